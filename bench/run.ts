@@ -1,0 +1,2 @@
+// Runs every benchmark and prints its figures.
+console.log("no benchmarks yet");

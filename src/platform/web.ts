@@ -1,0 +1,34 @@
+import type { Platform } from "./index";
+import { webClipboard } from "./clipboard";
+import { webOsFacts } from "./os";
+import { webSecureStore } from "./store";
+import { webBrowserAuthSession } from "./web_browser_auth";
+import { webTransport } from "./web_http";
+import { webImagePicker } from "./web_image_picker";
+import { webUrlOpener } from "./web_url_opener";
+
+/**
+ * The service base URL of the web build: VITE_ORVU_BASE_URL when set at build time, otherwise the origin
+ * and directory that the app itself is served from (the service serves the app at its base path).
+ */
+export function webBaseUrl(): string {
+  const configured = import.meta.env.VITE_ORVU_BASE_URL;
+  if (configured) return configured;
+  const here = new URL(".", document.baseURI);
+  here.search = "";
+  here.hash = "";
+  return here.href;
+}
+
+export function webPlatform(): Platform {
+  return {
+    baseUrl: webBaseUrl(),
+    createTransport: webTransport,
+    store: webSecureStore,
+    browserAuth: webBrowserAuthSession,
+    urlOpener: webUrlOpener,
+    clipboard: webClipboard,
+    imagePicker: webImagePicker,
+    os: webOsFacts(),
+  };
+}

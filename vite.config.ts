@@ -1,0 +1,27 @@
+import { readFileSync } from "node:fs";
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+const livekitVersion = (
+  JSON.parse(
+    readFileSync(new URL("./node_modules/livekit-client/package.json", import.meta.url), "utf8"),
+  ) as {
+    version: string;
+  }
+).version;
+
+// The app is served below a configurable base path, so every asset is addressed relative to index.html.
+export default defineConfig({
+  base: "./",
+  plugins: [react()],
+  publicDir: "public",
+  define: {
+    __LIVEKIT_VERSION__: JSON.stringify(livekitVersion),
+  },
+  build: {
+    outDir: process.env.ORVU_APP_OUT_DIR ?? "dist",
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 1200,
+  },
+});
