@@ -14,6 +14,18 @@ export interface ServiceOptions {
   appDir: string;
   tlsCert?: string;
   tlsKey?: string;
+  /** https origin that users reach the service at; defaults to https://localhost:<port>. */
+  publicOrigin?: string;
+  /** Fixed captcha answer, for tests only. */
+  captchaText?: string;
+  /** The IM directory file; defaults to a file in the data folder. */
+  imDirectory?: string;
+  livekitUrl?: string;
+  livekitApiKey?: string;
+  livekitApiSecret?: string;
+  relayOnly?: boolean;
+  googleClientId?: string;
+  googleClientSecret?: string;
 }
 
 export interface RunningService {
