@@ -79,7 +79,7 @@ export async function buildApp(
 
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
+    reply.header("referrer-policy", "same-origin");
     reply.header("x-frame-options", "DENY");
     reply.header("strict-transport-security", "max-age=15552000");
     reply.header("permissions-policy", "camera=(self), microphone=(self), display-capture=(self)");
@@ -129,6 +129,7 @@ export async function buildApp(
       root: settings.appDir,
       prefix: base,
       index: ["index.html"],
+      cacheControl: false,
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path))
           res.setHeader("cache-control", "public, max-age=31536000, immutable");
