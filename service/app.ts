@@ -97,6 +97,8 @@ export async function buildApp(
 
   await app.register(
     async (scope) => {
+      // A trivial answer for health checks and as the yardstick of the benchmarks.
+      scope.get("/health", async () => ({ ok: true }));
       await scope.register(accountRoutes);
       await scope.register(imRoutes);
       await scope.register(googleRoutes);
