@@ -46,6 +46,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
+    disableRequestLogging: true,
     bodyLimit: 65_536,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...server,
