@@ -308,7 +308,12 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
             "&:hover": { bgcolor: "#FFFFFF", border: "1px solid #747775" },
           }}
         >
-          <Box component="img" src={googleMark} alt="" sx={{ width: 18, height: 18, mr: "10px" }} />
+          <Box
+            component="img"
+            src={googleMark}
+            alt=""
+            sx={{ width: 18, height: 18, mr: "10px", opacity: busy ? 0.38 : 1 }}
+          />
           {state.googleBusy ? "等待Google授权…" : "使用 Google 登录"}
         </Button>
 
