@@ -64,13 +64,18 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
   const platform = usePlatform();
   const notice = useNotice();
   const shown = useShown();
+  // The form lives as long as the screen; it reaches the latest props through this ref.
+  const props = useRef({ api, signedIn, browserAuth: platform.browserAuth });
+  useEffect(() => {
+    props.current = { api, signedIn, browserAuth: platform.browserAuth };
+  });
   const [form] = useState(
     () =>
       new LoginForm({
-        call: (path, options) => api.call(path, options),
-        signedIn,
-        googleSignIn: () => googleAppSignIn(api, platform.browserAuth),
-        reserveBrowser: platform.browserAuth.reserve?.bind(platform.browserAuth),
+        call: (path, options) => props.current.api.call(path, options),
+        signedIn: (account) => props.current.signedIn(account),
+        googleSignIn: () => googleAppSignIn(props.current.api, props.current.browserAuth),
+        reserveBrowser: () => props.current.browserAuth.reserve?.() ?? (() => {}),
       }),
   );
   const state = useSyncExternalStore(form.subscribe, form.getSnapshot);
