@@ -46,13 +46,13 @@ export function combineStart(date: Date, time: Date): Date {
   );
 }
 
-export interface ScheduleBody {
+export type ScheduleBody = {
   title: string;
   starts: number;
   duration: number;
   additional_starts: number[];
   password: string;
-}
+};
 
 /** The create request's body, keys in the order the service expects, or nothing when the form is invalid. */
 export function scheduleBody(form: ScheduleForm, nowMs: number): ScheduleBody | undefined {

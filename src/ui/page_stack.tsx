@@ -191,8 +191,6 @@ function OwnPageStack({ children, host }: { children: ReactNode; host?: HistoryH
       depth.current = 0;
       travelling.current = false;
     };
-    // openEntries reads the ref only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, close, sync]);
 
   const stack = useMemo<PageStack>(
