@@ -28,10 +28,11 @@ async function logOut(page: Page) {
   await expect(signIn(page)).toBeVisible();
 }
 
+// The service is asked for before the page, so that the browser's connections are gone before it closes.
 test.describe("sign-in", () => {
   test("IM sign-in with the captcha lands home, survives a reload, and a logout stays signed out", async ({
-    page,
     launchService,
+    page,
   }, testInfo) => {
     const service = await imService(launchService, testInfo.outputDir);
     await page.goto(service.baseUrl);
@@ -54,8 +55,8 @@ test.describe("sign-in", () => {
   });
 
   test("a wrong captcha answer shows the service's text and brings a fresh captcha", async ({
-    page,
     launchService,
+    page,
   }, testInfo) => {
     const service = await imService(launchService, testInfo.outputDir);
     await page.goto(service.baseUrl);
@@ -84,8 +85,8 @@ test.describe("sign-in", () => {
   });
 
   test("the IM submit waits for the captcha and stays off after a failed captcha request", async ({
-    page,
     service,
+    page,
   }) => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -114,7 +115,7 @@ test.describe("sign-in", () => {
     await waitForCaptcha(page);
   });
 
-  test("registration and password sign-in", async ({ page, service }) => {
+  test("registration and password sign-in", async ({ service, page }) => {
     await page.goto(service.baseUrl);
     await page.locator("#register-tab").click();
     await expect(page.locator("#register-tab")).toHaveAttribute("aria-selected", "true");
@@ -139,8 +140,8 @@ test.describe("sign-in", () => {
   });
 
   test("a confirmation that differs by a trailing space is refused without a request", async ({
-    page,
     service,
+    page,
   }) => {
     const sent: string[] = [];
     page.on("request", (request) => {
@@ -157,7 +158,7 @@ test.describe("sign-in", () => {
     expect(sent).toEqual([]);
   });
 
-  test("switching tabs keeps or empties the fields", async ({ page, service }) => {
+  test("switching tabs keeps or empties the fields", async ({ service, page }) => {
     await page.goto(service.baseUrl);
     const account = page.getByLabel("账号");
     const password = page.getByLabel("密码", { exact: true });
@@ -187,7 +188,7 @@ test.describe("sign-in", () => {
   });
 
   test.describe("Google", () => {
-    test("the round trip through the consent page signs in", async ({ page, service }) => {
+    test("the round trip through the consent page signs in", async ({ service, page }) => {
       await page.goto(service.baseUrl);
       const popupOpened = page.waitForEvent("popup");
       await page.locator("#google-login").click();
@@ -201,7 +202,7 @@ test.describe("sign-in", () => {
       await expect(home(page)).toBeVisible();
     });
 
-    test("closing the popup cancels", async ({ page, service }) => {
+    test("closing the popup cancels", async ({ service, page }) => {
       await page.goto(service.baseUrl);
       const popupOpened = page.waitForEvent("popup");
       await page.locator("#google-login").click();
@@ -213,7 +214,7 @@ test.describe("sign-in", () => {
       await expect(page.locator("#google-login")).toBeEnabled();
     });
 
-    test("a refusal on the consent page is reported", async ({ page, service }) => {
+    test("a refusal on the consent page is reported", async ({ service, page }) => {
       await page.goto(service.baseUrl);
       const popupOpened = page.waitForEvent("popup");
       await page.locator("#google-login").click();
