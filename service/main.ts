@@ -1,13 +1,30 @@
+import { readConfig, SettingsError } from "./config";
 import { startService } from "./server";
 
-const port = Number(process.env.PORT ?? 8443);
-const service = await startService({
-  port,
-  host: process.env.HOST ?? "127.0.0.1",
-  dataDir: process.env.ORVU_DATA_DIR ?? "data",
-  basePath: process.env.ORVU_BASE_PATH ?? "/",
-  appDir: "dist",
-  tlsCert: process.env.ORVU_TLS_CERT,
-  tlsKey: process.env.ORVU_TLS_KEY,
-});
-console.log(`OrvuMeeting is running at ${service.baseUrl}`);
+let options;
+try {
+  options = readConfig(process.env);
+} catch (error) {
+  if (error instanceof SettingsError) {
+    console.error(`OrvuMeeting cannot start: ${error.message}`);
+    process.exit(1);
+  }
+  throw error;
+}
+if (options.captchaText) {
+  console.warn(
+    "WARNING: ORVU_CAPTCHA_TEXT is set: every captcha has the same answer. Use it for tests only.",
+  );
+}
+if (!options.livekitUrl) {
+  console.warn(
+    "No LiveKit server configured (LIVEKIT_URL): joining a meeting answers that media is not set up.",
+  );
+}
+const service = await startService(options);
+console.log(`OrvuMeeting is running. Open ${service.baseUrl}`);
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void service.close().then(() => process.exit(0));
+  });
+}

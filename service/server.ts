@@ -1,7 +1,9 @@
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
-import fastifyStatic from "@fastify/static";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "./app";
+import { openDatabase } from "./db";
+import { makeSettings } from "./settings";
 import { loadTls } from "./tls";
 
 export interface ServiceOptions {
@@ -38,15 +40,17 @@ export interface RunningService {
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
+  mkdirSync(options.dataDir, { recursive: true });
   const tls = await loadTls(options.dataDir, options.tlsCert, options.tlsKey);
-  const app = Fastify({ https: { cert: tls.cert, key: tls.key }, logger: false });
-  const appDir = resolve(options.appDir);
-  if (existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: options.basePath, index: ["index.html"] });
-  }
+  const db = openDatabase(join(options.dataDir, "orvumeeting.db"));
+  const settings = makeSettings(options);
+  const app = await buildApp(settings, db, { https: { cert: tls.cert, key: tls.key } });
+  app.addHook("onClose", async () => db.close());
   await app.listen({ port: options.port, host: options.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
-  const origin = `https://localhost:${port}`;
-  return { app, origin, baseUrl: origin + options.basePath, close: () => app.close() };
+  // With port 0 the default public origin can only name the real port once the service listens.
+  if (!options.publicOrigin) settings.publicOrigin = `https://localhost:${port}`;
+  const origin = settings.publicOrigin;
+  return { app, origin, baseUrl: origin + settings.basePath, close: () => app.close() };
 }

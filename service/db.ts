@@ -1,0 +1,113 @@
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; the database remembers how far it got (user_version).
+const migrations: string[] = [
+  `
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    username TEXT UNIQUE COLLATE NOCASE,
+    password_hash TEXT,
+    name TEXT NOT NULL,
+    is_admin INTEGER NOT NULL DEFAULT 0,
+    is_owner INTEGER NOT NULL DEFAULT 0,
+    im_username TEXT UNIQUE,
+    google_sub TEXT UNIQUE,
+    avatar BLOB,
+    avatar_type TEXT,
+    created INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    created INTEGER NOT NULL,
+    expires INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_account ON sessions(account_id);
+  CREATE TABLE captchas (
+    id TEXT PRIMARY KEY,
+    answer TEXT NOT NULL,
+    expires INTEGER NOT NULL
+  );
+  CREATE TABLE google_tickets (
+    ticket TEXT PRIMARY KEY,
+    challenge TEXT NOT NULL,
+    state TEXT NOT NULL,
+    expires INTEGER NOT NULL
+  );
+  CREATE TABLE google_codes (
+    code_hash TEXT PRIMARY KEY,
+    challenge TEXT NOT NULL,
+    google_sub TEXT NOT NULL,
+    name TEXT NOT NULL,
+    expires INTEGER NOT NULL
+  );
+  CREATE TABLE meetings (
+    code TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    owner_id TEXT NOT NULL REFERENCES accounts(id),
+    starts INTEGER NOT NULL,
+    duration INTEGER,
+    password_hash TEXT,
+    created INTEGER NOT NULL,
+    started_at INTEGER NOT NULL DEFAULT 0,
+    ended INTEGER NOT NULL DEFAULT 0,
+    expires INTEGER NOT NULL,
+    allow_share INTEGER NOT NULL DEFAULT 1,
+    allow_video INTEGER NOT NULL DEFAULT 1,
+    allow_unmute INTEGER NOT NULL DEFAULT 1,
+    chat_version INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX meetings_owner ON meetings(owner_id);
+  CREATE TABLE cohosts (
+    code TEXT NOT NULL REFERENCES meetings(code),
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    PRIMARY KEY (code, account_id)
+  );
+  CREATE TABLE members (
+    code TEXT NOT NULL REFERENCES meetings(code),
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    joined INTEGER NOT NULL,
+    PRIMARY KEY (account_id, code)
+  );
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    code TEXT NOT NULL REFERENCES meetings(code),
+    user_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    has_image INTEGER NOT NULL DEFAULT 0,
+    retracted INTEGER NOT NULL DEFAULT 0,
+    version INTEGER NOT NULL
+  );
+  CREATE INDEX messages_code_id ON messages(code, id);
+  CREATE UNIQUE INDEX messages_code_version ON messages(code, version);
+  CREATE TABLE message_images (
+    message_id INTEGER PRIMARY KEY REFERENCES messages(id),
+    data BLOB NOT NULL,
+    type TEXT NOT NULL
+  );
+  `,
+];
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

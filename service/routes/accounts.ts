@@ -1,0 +1,110 @@
+import type { FastifyInstance } from "fastify";
+import { clearSessionCookie, readSessionToken, requireAccount, signIn } from "../context";
+import { refuse } from "../errors";
+import { hashPassword, verifyPassword } from "../passwords";
+import { accountRecord } from "../repositories/accounts";
+import { displayText, imageType } from "../validation";
+
+const USERNAME = /^[A-Za-z0-9_]{3,32}$/;
+export const AVATAR_LIMIT = 262_144;
+
+const credentials = {
+  type: "object",
+  required: ["username", "password"],
+  properties: {
+    username: { type: "string", maxLength: 200 },
+    password: { type: "string", maxLength: 1024 },
+    name: { type: "string", maxLength: 200 },
+  },
+} as const;
+
+const signInLimit = { rateLimit: { max: 30, timeWindow: "1 minute" } };
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts, sessions } = app.services;
+  const now = () => app.services.nowSeconds();
+
+  app.post<{ Body: { username: string; password: string; name?: string } }>(
+    "/register",
+    { schema: { body: { ...credentials, required: ["username", "password", "name"] } }, config: signInLimit },
+    async (request, reply) => {
+      const username = request.body.username.trim();
+      if (!USERNAME.test(username)) throw refuse(400, "账号需为3–32位字母、数字或下划线");
+      if (request.body.password.length < 10) throw refuse(400, "密码至少需要10位");
+      const name = displayText(request.body.name ?? "", 32, "昵称需为1–32个字符");
+      if (accounts.byUsername(username)) throw refuse(409, "该账号已被注册");
+      const passwordHash = await hashPassword(request.body.password);
+      let account;
+      try {
+        account = accounts.create({ username, passwordHash, name }, now());
+      } catch (error) {
+        if (error instanceof Error && /UNIQUE/.test(error.message)) throw refuse(409, "该账号已被注册");
+        throw error;
+      }
+      signIn(request, reply, account);
+      return accountRecord(account);
+    },
+  );
+
+  app.post<{ Body: { username: string; password: string } }>(
+    "/login",
+    { schema: { body: credentials }, config: signInLimit },
+    async (request, reply) => {
+      const account = accounts.byUsername(request.body.username.trim());
+      const ok = await verifyPassword(request.body.password, account?.password_hash);
+      if (!account || !ok) throw refuse(401, "账号或密码错误");
+      signIn(request, reply, account);
+      return accountRecord(account);
+    },
+  );
+
+  app.post("/logout", async (request, reply) => {
+    const token = readSessionToken(request);
+    const ended = token ? sessions.delete(token) : false;
+    clearSessionCookie(request, reply);
+    if (!ended) throw refuse(401, "登录已过期，请重新登录");
+    return {};
+  });
+
+  app.get("/me", async (request) => accountRecord(requireAccount(request)));
+
+  app.patch<{ Body: { name: string } }>(
+    "/me",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["name"],
+          properties: { name: { type: "string", maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const name = displayText(request.body.name, 32, "昵称需为1–32个字符");
+      accounts.rename(account.id, name);
+      return { name };
+    },
+  );
+
+  app.put<{ Body: Buffer }>("/avatar", { bodyLimit: AVATAR_LIMIT }, async (request) => {
+    const account = requireAccount(request);
+    if (!Buffer.isBuffer(request.body)) throw refuse(415, "请上传 JPEG 或 PNG 图片");
+    const type = imageType(request.body);
+    if (!type) throw refuse(415, "头像需为 JPEG 或 PNG 图片");
+    accounts.setAvatar(account.id, request.body, type);
+    return { has_avatar: true };
+  });
+
+  app.get<{ Params: { account: string } }>(
+    "/avatars/:account",
+    { schema: { params: { type: "object", properties: { account: { type: "string", maxLength: 64 } } } } },
+    async (request, reply) => {
+      requireAccount(request);
+      const id = request.params.account;
+      const avatar = /^[0-9a-f]{32}$/.test(id) ? accounts.avatar(id) : undefined;
+      if (!avatar) throw refuse(404, "头像不存在");
+      return reply.type(avatar.avatar_type).header("cache-control", "private, no-cache").send(avatar.avatar);
+    },
+  );
+}

@@ -1,0 +1,224 @@
+// The Google sign-in hand-off: the app starts it with a PKCE challenge, the browser page asks for consent
+// (Google itself once a client is configured, a development page until then), and the app trades the
+// one-time code and its verifier for a session.
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { signIn } from "../context";
+import { refuse } from "../errors";
+import { escapeHtml, sendPage } from "../pages";
+import { randomToken, sha256 } from "../passwords";
+import { accountRecord } from "../repositories/accounts";
+
+const CALLBACK = "sg.quennet.orvumeeting://auth/google";
+const TICKET_SECONDS = 600;
+const CODE_SECONDS = 300;
+const CHALLENGE = "^[A-Za-z0-9_-]{43}$";
+const STATE = "^[A-Za-z0-9_-]{16,128}$";
+const CODE = "^[A-Za-z0-9_-]{40,128}$";
+const VERIFIER = "^[A-Za-z0-9._~-]{43,128}$";
+const limit = { rateLimit: { max: 30, timeWindow: "1 minute" } };
+
+interface Ticket {
+  ticket: string;
+  challenge: string;
+  state: string;
+  expires: number;
+}
+
+export default async function googleRoutes(app: FastifyInstance): Promise<void> {
+  const { db, accounts, settings } = app.services;
+  const now = () => app.services.nowSeconds();
+  const pagePath = `${settings.basePath}api/auth/google/mobile`;
+
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: 4096 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );
+
+  const takeTicket = (ticket: string): Ticket | undefined => {
+    const row = db.prepare("DELETE FROM google_tickets WHERE ticket = ? RETURNING *").get(ticket) as
+      Ticket | undefined;
+    return row && row.expires > now() ? row : undefined;
+  };
+  const peekTicket = (ticket: string): Ticket | undefined => {
+    const row = db.prepare("SELECT * FROM google_tickets WHERE ticket = ?").get(ticket) as Ticket | undefined;
+    return row && row.expires > now() ? row : undefined;
+  };
+
+  const expiredPage = (reply: FastifyReply) =>
+    sendPage(
+      reply,
+      400,
+      "授权已失效",
+      `<h1>授权已失效</h1><p>这个授权链接已失效或已使用，请回到 OrvuMeeting 重新发起 Google 登录。</p>`,
+    );
+
+  /** The last page: hands the callback to the opening app window, then tries the app's own scheme. */
+  const finish = (reply: FastifyReply, params: Record<string, string>) => {
+    const url = `${CALLBACK}?${new URLSearchParams(params).toString()}`;
+    const json = JSON.stringify(url).replace(/</g, "\\u003c");
+    return sendPage(
+      reply,
+      200,
+      "返回 OrvuMeeting",
+      `<h1>正在返回 OrvuMeeting</h1><p>如果没有自动返回，请<a href="${escapeHtml(url)}">点此返回 App</a>。</p>`,
+      () => `const url = ${json};
+if (window.opener && window.opener !== window) {
+  try { window.opener.postMessage({ type: "orvumeeting-google-callback", url: url }, location.origin); } catch (e) {}
+}
+location.href = url;`,
+    );
+  };
+
+  const grant = (reply: FastifyReply, ticket: Ticket, sub: string, name: string) => {
+    const code = randomToken(48);
+    db.prepare("DELETE FROM google_codes WHERE expires <= ?").run(now());
+    db.prepare(
+      "INSERT INTO google_codes (code_hash, challenge, google_sub, name, expires) VALUES (?, ?, ?, ?, ?)",
+    ).run(sha256(code), ticket.challenge, sub, name, now() + CODE_SECONDS);
+    return finish(reply, { state: ticket.state, code });
+  };
+
+  app.post<{ Body: { challenge: string; state: string } }>(
+    "/auth/google/mobile/start",
+    {
+      config: limit,
+      schema: {
+        body: {
+          type: "object",
+          required: ["challenge", "state"],
+          properties: {
+            challenge: { type: "string", pattern: CHALLENGE },
+            state: { type: "string", pattern: STATE },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const ticket = randomToken(32);
+      db.prepare("DELETE FROM google_tickets WHERE expires <= ?").run(now());
+      db.prepare("INSERT INTO google_tickets (ticket, challenge, state, expires) VALUES (?, ?, ?, ?)").run(
+        ticket,
+        request.body.challenge,
+        request.body.state,
+        now() + TICKET_SECONDS,
+      );
+      return { url: `${settings.publicOrigin}${pagePath}/browser?ticket=${ticket}` };
+    },
+  );
+
+  app.get<{ Querystring: { ticket?: string } }>("/auth/google/mobile/browser", async (request, reply) => {
+    const ticket = peekTicket(String(request.query.ticket ?? ""));
+    if (!ticket) return expiredPage(reply);
+    if (settings.google) {
+      const target = new URL("https://accounts.google.com/o/oauth2/v2/auth");
+      target.search = new URLSearchParams({
+        client_id: settings.google.clientId,
+        redirect_uri: `${settings.publicOrigin}${pagePath}/callback`,
+        response_type: "code",
+        scope: "openid profile",
+        state: ticket.ticket,
+        prompt: "select_account",
+      }).toString();
+      return reply.header("cache-control", "no-store").redirect(target.href, 302);
+    }
+    return sendPage(
+      reply,
+      200,
+      "Google 登录（开发模式）",
+      `<h1>使用 Google 登录</h1>
+<p>本服务尚未配置 Google 客户端，这是开发用的授权页面。同意后将以开发用 Google 账号登录 OrvuMeeting。</p>
+<form method="post" action="${escapeHtml(`${pagePath}/consent`)}">
+<input type="hidden" name="ticket" value="${escapeHtml(ticket.ticket)}">
+<div class="row"><button type="submit" name="decision" value="deny">拒绝</button>
+<button class="primary" type="submit" name="decision" value="allow">同意</button></div></form>`,
+    );
+  });
+
+  app.post<{ Body: Record<string, string> }>(
+    "/auth/google/mobile/consent",
+    { config: limit },
+    async (request, reply) => {
+      if (settings.google) throw refuse(404, "请求的资源不存在");
+      const body = request.body && typeof request.body === "object" ? request.body : {};
+      const ticket = takeTicket(String(body.ticket ?? ""));
+      if (!ticket) return expiredPage(reply);
+      if (body.decision !== "allow") return finish(reply, { state: ticket.state, error: "access_denied" });
+      return grant(reply, ticket, "development", "Google 用户");
+    },
+  );
+
+  app.get<{ Querystring: Record<string, string | undefined> }>(
+    "/auth/google/mobile/callback",
+    async (request, reply) => {
+      const google = settings.google;
+      if (!google) throw refuse(404, "请求的资源不存在");
+      const ticket = takeTicket(String(request.query.state ?? ""));
+      if (!ticket) return expiredPage(reply);
+      if (request.query.error || !request.query.code)
+        return finish(reply, { state: ticket.state, error: "access_denied" });
+      try {
+        const answer = await fetch("https://oauth2.googleapis.com/token", {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({
+            code: String(request.query.code),
+            client_id: google.clientId,
+            client_secret: google.clientSecret,
+            redirect_uri: `${settings.publicOrigin}${pagePath}/callback`,
+            grant_type: "authorization_code",
+          }),
+          signal: AbortSignal.timeout(10_000),
+        });
+        const tokens = (await answer.json()) as { id_token?: string };
+        // The ID token came straight from Google's token endpoint over TLS, so its claims can be read as they are.
+        const payload = tokens.id_token?.split(".")[1];
+        const claims = payload
+          ? (JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as Record<string, unknown>)
+          : {};
+        if (!answer.ok || typeof claims.sub !== "string") throw new Error("no identity");
+        const name =
+          typeof claims.name === "string" && claims.name.trim() ? claims.name.trim() : "Google 用户";
+        return grant(reply, ticket, claims.sub, [...name].slice(0, 32).join(""));
+      } catch {
+        return finish(reply, { state: ticket.state, error: "server_error" });
+      }
+    },
+  );
+
+  app.post<{ Body: { code: string; verifier: string } }>(
+    "/auth/google/mobile/exchange",
+    {
+      config: limit,
+      schema: {
+        body: {
+          type: "object",
+          required: ["code", "verifier"],
+          properties: {
+            code: { type: "string", pattern: CODE },
+            verifier: { type: "string", pattern: VERIFIER },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const row = db
+        .prepare(
+          "DELETE FROM google_codes WHERE code_hash = ? RETURNING challenge, google_sub, name, expires",
+        )
+        .get(sha256(request.body.code)) as
+        { challenge: string; google_sub: string; name: string; expires: number } | undefined;
+      if (!row || row.expires <= now()) throw refuse(400, "Google 登录凭据已失效，请重新登录");
+      const proof = Buffer.from(createHash("sha256").update(request.body.verifier).digest("base64url"));
+      const expected = Buffer.from(row.challenge);
+      if (proof.length !== expected.length || !timingSafeEqual(proof, expected)) {
+        throw refuse(400, "Google 登录校验失败，请重新登录");
+      }
+      let account = accounts.byGoogleSub(row.google_sub);
+      if (!account) account = accounts.create({ name: row.name, googleSub: row.google_sub }, now());
+      signIn(request, reply, account);
+      return accountRecord(account);
+    },
+  );
+}

@@ -1,0 +1,292 @@
+import type { FastifyInstance } from "fastify";
+import { requireAccount } from "../context";
+import { refuse } from "../errors";
+import { identityAccount, publishSources, type Permissions } from "../media";
+import { hashPassword, verifyPassword } from "../passwords";
+import type { AccountRow } from "../repositories/accounts";
+import {
+  Meetings,
+  isOver,
+  meetingRecord,
+  permissionsOf,
+  type MeetingRow,
+  type NewMeeting,
+} from "../repositories/meetings";
+import { displayText } from "../validation";
+
+const CODE = /^[1-9][0-9]{8}$/;
+const DEVICE = /^[0-9a-f]{32}$/;
+const IDENTITY = /^[0-9a-f]{32}\.[0-9a-f]{32}$/;
+const EARLY_ENTRY_SECONDS = 15 * 60;
+const MAX_OCCURRENCES = 30;
+const LATEST_START_SECONDS = 3 * 366 * 24 * 3600;
+
+const codeParams = {
+  type: "object",
+  required: ["code"],
+  properties: { code: { type: "string", maxLength: 64 } },
+} as const;
+
+export interface MeetingAccess {
+  meeting: MeetingRow;
+  cohosts: string[];
+  host: boolean;
+  cohost: boolean;
+}
+
+/** Looks the meeting up for the caller: 404 when there is none (or the code is not one). */
+export function findMeeting(meetings: Meetings, code: string, account: AccountRow): MeetingAccess {
+  const meeting = CODE.test(code) ? meetings.byCode(code) : undefined;
+  if (!meeting) throw refuse(404, "会议不存在，请检查会议号");
+  const cohosts = meetings.cohosts(code);
+  return { meeting, cohosts, host: meeting.owner_id === account.id, cohost: cohosts.includes(account.id) };
+}
+
+export default async function meetingRoutes(app: FastifyInstance): Promise<void> {
+  const { media, settings } = app.services;
+  const meetings = new Meetings(app.services.db);
+  const now = () => app.services.nowSeconds();
+  const record = (access: MeetingAccess, viewer: string) =>
+    meetingRecord(access.meeting, access.cohosts, viewer);
+  const fresh = (code: string, account: AccountRow) =>
+    record(findMeeting(meetings, code, account), account.id);
+
+  app.get<{ Querystring: { view?: string } }>(
+    "/meetings",
+    { schema: { querystring: { type: "object", properties: { view: { type: "string", maxLength: 20 } } } } },
+    async (request) => {
+      const account = requireAccount(request);
+      const view = request.query.view ?? "upcoming";
+      if (view !== "upcoming" && view !== "history") throw refuse(400, "会议列表类型不正确");
+      return meetings
+        .list(account.id, view, now())
+        .map((meeting) => meetingRecord(meeting, meetings.cohosts(meeting.code), account.id));
+    },
+  );
+
+  app.post<{
+    Body: {
+      title: string;
+      starts?: number;
+      duration?: number;
+      additional_starts?: number[];
+      password?: string;
+    };
+  }>(
+    "/meetings",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["title"],
+          properties: {
+            title: { type: "string", maxLength: 400 },
+            starts: { type: "integer" },
+            duration: { type: "integer" },
+            additional_starts: { type: "array", maxItems: 100, items: { type: "integer" } },
+            password: { type: "string", maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      if (account.is_admin !== 1) throw refuse(403, "仅管理员可以创建会议");
+      const body = request.body;
+      const title = displayText(body.title, 80, "会议主题需为1–80个字符");
+      const password = body.password ?? "";
+      if (password !== "" && !/^[0-9]{6}$/.test(password)) throw refuse(400, "入会密码需为六位数字或留空");
+      const passwordHash = password ? await hashPassword(password) : null;
+      const current = now();
+      let plan: NewMeeting[];
+      if (body.starts === undefined) {
+        if (body.additional_starts?.length) throw refuse(400, "快速会议不能重复预约");
+        plan = [{ title, ownerId: account.id, starts: 0, duration: null, passwordHash }];
+      } else {
+        const duration = body.duration;
+        if (duration === undefined || duration < 1 || duration > 1440)
+          throw refuse(400, "会议时长需为1–1440分钟");
+        const additional = body.additional_starts ?? [];
+        const starts = [body.starts, ...additional];
+        if (starts.length > MAX_OCCURRENCES) throw refuse(400, "一次最多预约30场会议");
+        if (starts.some((s) => s <= current - 300 || s > current + LATEST_START_SECONDS)) {
+          throw refuse(400, "会议开始时间需为未来的时间");
+        }
+        if (additional.some((s) => s <= body.starts!) || new Set(starts).size !== starts.length) {
+          throw refuse(400, "重复会议的开始时间需晚于首场且互不相同");
+        }
+        plan = [...starts]
+          .sort((a, b) => a - b)
+          .map((s) => ({ title, ownerId: account.id, starts: s, duration, passwordHash }));
+      }
+      const codes = meetings.createAll(plan, current);
+      return fresh(codes[0]!, account);
+    },
+  );
+
+  app.get<{ Params: { code: string } }>(
+    "/meetings/:code",
+    { schema: { params: codeParams } },
+    async (request) => {
+      const account = requireAccount(request);
+      const access = findMeeting(meetings, request.params.code, account);
+      if (!access.host && !access.cohost && !meetings.isMember(account.id, access.meeting.code)) {
+        throw refuse(403, "你尚未加入该会议");
+      }
+      return { meeting: record(access, account.id) };
+    },
+  );
+
+  app.post<{
+    Params: { code: string };
+    Body: { password: string; device_id: string; device_label?: string };
+  }>(
+    "/meetings/:code/join",
+    {
+      config: { rateLimit: { max: 60, timeWindow: "1 minute" } },
+      schema: {
+        params: codeParams,
+        body: {
+          type: "object",
+          required: ["password", "device_id"],
+          properties: {
+            password: { type: "string", maxLength: 128 },
+            device_id: { type: "string", maxLength: 64 },
+            device_label: { type: "string", maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const access = findMeeting(meetings, request.params.code, account);
+      const { meeting } = access;
+      if (meeting.ended === 1) throw refuse(410, "会议已结束");
+      if (meeting.expires <= now()) throw refuse(410, "会议已过期");
+      const { device_id: deviceId } = request.body;
+      if (!DEVICE.test(deviceId)) throw refuse(400, "设备标识不正确");
+      const label = [...(request.body.device_label ?? "").replace(/\p{Cc}/gu, "").trim()]
+        .slice(0, 32)
+        .join("");
+      if (meeting.starts > 0 && now() < meeting.starts - EARLY_ENTRY_SECONDS) {
+        throw refuse(403, "会议尚未开始，可提前 15 分钟入会");
+      }
+      const manager = access.host || access.cohost;
+      // Hosts, co-hosts and members already admitted once come back without the password.
+      if (meeting.password_hash && !manager && !meetings.isMember(account.id, meeting.code)) {
+        if (!(await verifyPassword(request.body.password, meeting.password_hash))) {
+          throw refuse(403, "入会密码错误");
+        }
+      }
+      if (!media.configured) throw refuse(503, "会议媒体服务未配置，请联系管理员");
+      const token = await media.token({
+        room: meeting.code,
+        identity: `${account.id}.${deviceId}`,
+        name: account.name,
+        metadata: JSON.stringify({ user_id: account.id, device_label: label }),
+        sources: publishSources(manager, permissionsOf(meeting)),
+      });
+      meetings.addMember(account.id, meeting.code, now());
+      const wss = settings.publicOrigin.replace(/^https:/, "wss:");
+      return {
+        url: `${wss}${settings.basePath}media`,
+        token,
+        relay_only: settings.relayOnly,
+        meeting: fresh(meeting.code, account),
+      };
+    },
+  );
+
+  app.post<{ Params: { code: string } }>(
+    "/meetings/:code/start",
+    { schema: { params: codeParams } },
+    async (request) => {
+      const account = requireAccount(request);
+      const access = findMeeting(meetings, request.params.code, account);
+      if (!access.host) throw refuse(403, "只有主持人可以开始会议");
+      if (isOver(access.meeting, now())) throw refuse(410, "会议已结束");
+      meetings.start(access.meeting.code, now());
+      return { meeting: fresh(access.meeting.code, account) };
+    },
+  );
+
+  app.post<{ Params: { code: string }; Body: { action: string; identity?: string } }>(
+    "/meetings/:code/control",
+    {
+      schema: {
+        params: codeParams,
+        body: {
+          type: "object",
+          required: ["action"],
+          properties: {
+            action: { type: "string", maxLength: 20 },
+            identity: { type: "string", maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const access = findMeeting(meetings, request.params.code, account);
+      const { meeting } = access;
+      const { action } = request.body;
+      if (action === "end") {
+        if (!access.host) throw refuse(403, "只有主持人可以结束会议");
+        meetings.end(meeting.code);
+        // The meeting is over whatever the media server says; its room goes when the server can be reached.
+        await media.endRoom(meeting.code).catch(() => undefined);
+        return {};
+      }
+      if (action !== "mute" && action !== "mute_all") throw refuse(400, "不支持的会议操作");
+      if (!access.host && !access.cohost) throw refuse(403, "只有主持人或联席主持人可以执行此操作");
+      if (isOver(meeting, now())) throw refuse(410, "会议已结束");
+      if (!media.configured) throw refuse(503, "会议媒体服务未配置，请联系管理员");
+      if (action === "mute") {
+        const identity = request.body.identity ?? "";
+        if (!IDENTITY.test(identity)) throw refuse(400, "设备标识不正确");
+        if (!(await media.mute(meeting.code, identity))) throw refuse(404, "该设备已不在会议中");
+      } else {
+        await media.muteAll(meeting.code, (identity) => identityAccount(identity) === account.id);
+      }
+      return {};
+    },
+  );
+
+  app.post<{ Params: { code: string }; Body: Permissions }>(
+    "/meetings/:code/settings",
+    {
+      schema: {
+        params: codeParams,
+        body: {
+          type: "object",
+          required: ["allow_share", "allow_video", "allow_unmute"],
+          properties: {
+            allow_share: { type: "boolean" },
+            allow_video: { type: "boolean" },
+            allow_unmute: { type: "boolean" },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      const access = findMeeting(meetings, request.params.code, account);
+      if (!access.host && !access.cohost) throw refuse(403, "只有主持人或联席主持人可以修改会议设置");
+      if (isOver(access.meeting, now())) throw refuse(410, "会议已结束");
+      const { allow_share, allow_video, allow_unmute } = request.body;
+      const permissions = { allow_share, allow_video, allow_unmute };
+      meetings.setPermissions(access.meeting.code, permissions);
+      if (media.configured) {
+        const managers = new Set([access.meeting.owner_id, ...access.cohosts]);
+        // The saved rules bind every token handed out from now on; members already in the room are
+        // brought in line when the media server can be reached.
+        await media
+          .applyPermissions(access.meeting.code, permissions, (id) => managers.has(id))
+          .catch((error: unknown) =>
+            request.log.warn({ err: String(error) }, "media permissions not applied"),
+          );
+      }
+      return { meeting: fresh(access.meeting.code, account) };
+    },
+  );
+}

@@ -1,0 +1,117 @@
+import { join, resolve } from "node:path";
+
+/** The running service's settings, checked and completed from the start options. */
+export interface Settings {
+  dataDir: string;
+  /** Starts and ends with "/". */
+  basePath: string;
+  appDir: string;
+  /** https://host[:port] without a trailing slash. */
+  publicOrigin: string;
+  captchaText?: string;
+  imDirectory: string;
+  livekit?: { url: string; apiKey: string; apiSecret: string };
+  relayOnly: boolean;
+  google?: { clientId: string; clientSecret: string };
+  /** Milliseconds since the epoch; replaced in tests. */
+  now: () => number;
+}
+
+export class SettingsError extends Error {}
+
+export function normaliseBasePath(value: string): string {
+  if (!/^\/(?:[A-Za-z0-9._~-]+\/)*$/.test(value) || value.split("/").some((s) => s === "." || s === "..")) {
+    throw new SettingsError(
+      `ORVU_BASE_PATH must be a path that starts and ends with "/" (for example /meet/), not ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
+export function normaliseOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`ORVU_PUBLIC_ORIGIN must be an https origin, not ${JSON.stringify(value)}`);
+  }
+  if (
+    url.protocol !== "https:" ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    url.pathname !== "/"
+  ) {
+    throw new SettingsError(
+      `ORVU_PUBLIC_ORIGIN must be an https origin without path, query or user (for example https://meet.example.com), not ${JSON.stringify(value)}`,
+    );
+  }
+  return url.origin;
+}
+
+export function checkLivekit(
+  url: string | undefined,
+  apiKey: string | undefined,
+  apiSecret: string | undefined,
+): Settings["livekit"] {
+  if (!url && !apiKey && !apiSecret) return undefined;
+  if (!url || !apiKey || !apiSecret) {
+    throw new SettingsError("LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET must be set together");
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError(
+      `LIVEKIT_URL must be a ws://, wss://, http:// or https:// address, not ${JSON.stringify(url)}`,
+    );
+  }
+  if (!["ws:", "wss:", "http:", "https:"].includes(parsed.protocol)) {
+    throw new SettingsError(
+      `LIVEKIT_URL must be a ws://, wss://, http:// or https:// address, not ${JSON.stringify(url)}`,
+    );
+  }
+  if (apiSecret.length < 32)
+    throw new SettingsError("LIVEKIT_API_SECRET must be at least 32 characters long");
+  return { url, apiKey, apiSecret };
+}
+
+export interface SettingsInput {
+  dataDir: string;
+  basePath: string;
+  appDir: string;
+  publicOrigin?: string;
+  port: number;
+  captchaText?: string;
+  imDirectory?: string;
+  livekitUrl?: string;
+  livekitApiKey?: string;
+  livekitApiSecret?: string;
+  relayOnly?: boolean;
+  googleClientId?: string;
+  googleClientSecret?: string;
+  now?: () => number;
+}
+
+export function makeSettings(input: SettingsInput): Settings {
+  const dataDir = resolve(input.dataDir);
+  if ((input.googleClientId ? 1 : 0) + (input.googleClientSecret ? 1 : 0) === 1) {
+    throw new SettingsError("GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together");
+  }
+  return {
+    dataDir,
+    basePath: normaliseBasePath(input.basePath),
+    appDir: resolve(input.appDir),
+    publicOrigin: normaliseOrigin(input.publicOrigin ?? `https://localhost:${input.port}`),
+    captchaText: input.captchaText || undefined,
+    imDirectory: resolve(input.imDirectory ?? join(dataDir, "im-directory.json")),
+    livekit: checkLivekit(input.livekitUrl, input.livekitApiKey, input.livekitApiSecret),
+    relayOnly: input.relayOnly ?? false,
+    google:
+      input.googleClientId && input.googleClientSecret
+        ? { clientId: input.googleClientId, clientSecret: input.googleClientSecret }
+        : undefined,
+    now: input.now ?? Date.now,
+  };
+}

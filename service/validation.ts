@@ -1,0 +1,25 @@
+import { refuse } from "./errors";
+
+export const codePoints = (text: string): number => [...text].length;
+
+/** A display text: trimmed, 1 to max code points, no control characters. */
+export function displayText(value: string, max: number, message: string): string {
+  const text = value.trim();
+  const length = codePoints(text);
+  if (length < 1 || length > max || /\p{Cc}/u.test(text)) throw refuse(400, message);
+  return text;
+}
+
+/** JPEG or PNG, told by the first bytes; anything else is refused. */
+export function imageType(bytes: Buffer): "image/jpeg" | "image/png" | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  )
+    return "image/png";
+  return undefined;
+}
+
+export const CODE_PATTERN = "^[1-9][0-9]{8}$";
+export const DEVICE_PATTERN = "^[0-9a-f]{32}$";
