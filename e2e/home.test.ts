@@ -104,6 +104,21 @@ test.describe("the home screen", () => {
     await expect(quickRow.getByTestId("meeting-subtitle")).toHaveText(grouped(String(quick.code)));
     await shot(page, "home-admin");
 
+    // Pulling the page down reloads the list.
+    const pulls: string[] = [];
+    const onPull = (request: { url(): string }) => {
+      if (request.url().includes("api/meetings?view=upcoming")) pulls.push(request.url());
+    };
+    page.on("request", onPull);
+    const touch = await context.newCDPSession(page);
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 195, y: 300 }] });
+    for (let y = 320; y <= 560; y += 40) {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 195, y }] });
+    }
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => pulls.length).toBe(1);
+    page.off("request", onPull);
+
     // A quick meeting: the stand-in meeting screen opens, and the list reloads once it closes.
     const listLoads: string[] = [];
     page.on("request", (request) => {
@@ -200,6 +215,13 @@ test.describe("the home screen", () => {
     await dialog.getByLabel("会议号或邀请链接").fill("12345678");
     await dialog.getByRole("button", { name: "加入" }).click();
     await expect(page.getByTestId("home-error")).toHaveText("请输入正确的九位会议号或邀请链接");
+
+    // The back action closes the dialog; nothing is sent and the error line stays.
+    await page.getByRole("button", { name: "加入会议" }).click();
+    await expect(dialog).toBeVisible();
+    await back(page);
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId("home-error")).toHaveText("请输入正确的九位会议号或邀请链接");
   });
 
   test("a nickname change, avatars within and over the limit, and the history", async ({
@@ -260,6 +282,27 @@ test.describe("the home screen", () => {
       buffer: png(64, 64, (data) => data.fill(0x80)),
     });
     await expect(page.getByRole("img", { name: "头像" }).first()).toBeVisible();
+    await expect(page.getByTestId("home-error")).toHaveCount(0);
+    await shot(page, "home-avatar");
+
+    // A large picture is scaled down and re-encoded by the picker, and then fits.
+    const uploads: number[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("api/avatar")) uploads.push(request.postDataBuffer()?.length ?? 0);
+    });
+    await page.getByTestId("home-name").click();
+    chooser = page.waitForEvent("filechooser");
+    await sheet.getByText("更换头像").click();
+    await (
+      await chooser
+    ).setFiles({
+      name: "big.png",
+      mimeType: "image/png",
+      buffer: png(1024, 768, (data) => randomBytes(data.length).copy(data)),
+    });
+    await expect.poll(() => uploads.length).toBe(1);
+    expect(uploads[0]).toBeLessThanOrEqual(262_144);
+    await expect(page.getByLabel("请稍候")).toHaveCount(0);
     await expect(page.getByTestId("home-error")).toHaveCount(0);
 
     // A 256 × 256 noise picture passes the picker unchanged and is over the limit.
