@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   define: { __LIVEKIT_VERSION__: JSON.stringify("test") },
   test: {
+    // Its ES modules import one file without an extension, which only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {
         extends: true,

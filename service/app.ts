@@ -80,6 +80,8 @@ export async function buildApp(
 
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
+    // Not "no-referrer": under it a browser sends "Origin: null" with a page's own form posts (the
+    // Google consent page), which the origin check above then refuses.
     reply.header("referrer-policy", "same-origin");
     reply.header("x-frame-options", "DENY");
     reply.header("strict-transport-security", "max-age=15552000");

@@ -5,4 +5,10 @@
  */
 export interface BrowserAuthSession {
   authenticate(url: string, options: { callbackScheme: string; timeoutMs: number }): Promise<string>;
+  /**
+   * For browsers that open windows only during a user's gesture: called synchronously in that gesture,
+   * before any wait, it reserves the window that the next `authenticate` will use. The returned function
+   * gives the reservation back; it does nothing once `authenticate` has taken it over.
+   */
+  reserve?(): () => void;
 }

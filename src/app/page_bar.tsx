@@ -1,0 +1,34 @@
+import type { ReactNode } from "react";
+import { AppBar, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+
+/** A full screen's title bar with the usual back arrow. */
+export function PageBar({
+  title,
+  onBack,
+  backDisabled = false,
+  action,
+}: {
+  title: string;
+  onBack: () => void;
+  backDisabled?: boolean;
+  action?: ReactNode;
+}) {
+  return (
+    <AppBar position="sticky" color="inherit" elevation={0} sx={{ backgroundColor: "inherit" }}>
+      <Toolbar sx={{ gap: 1 }}>
+        <Tooltip title="返回">
+          <span>
+            <IconButton edge="start" aria-label="返回" onClick={onBack} disabled={backDisabled}>
+              <ArrowBackIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
+          {title}
+        </Typography>
+        {action}
+      </Toolbar>
+    </AppBar>
+  );
+}

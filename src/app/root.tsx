@@ -1,0 +1,122 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { Box, Button, CssBaseline, Typography } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { ApiException, MeetingApi, type JsonObject } from "../api";
+import { OrvuSplash, orvuTheme } from "../brand";
+import { PlatformProvider, usePlatform } from "../platform/context";
+import type { Platform } from "../platform/index";
+import { NoticeProvider } from "../ui/notices";
+import { HomePage } from "./home_page";
+import { LoginPage } from "./login_page";
+import { RootState, rootView, type RootSnapshot } from "./root_state";
+
+interface Root {
+  api: MeetingApi;
+  state: RootState;
+  signedIn: (account: JsonObject) => Promise<void>;
+  logout: () => Promise<void>;
+  restore: () => void;
+}
+
+type Started = { root: Root } | { refused: string };
+
+function CenteredPage({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100dvh",
+        boxSizing: "border-box",
+        p: "24px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function RetryView({ errorText, onRetry }: { errorText: string; onRetry: () => void }) {
+  return (
+    <CenteredPage>
+      <Typography>{errorText}</Typography>
+      <Button variant="contained" onClick={onRetry} sx={{ mt: "16px" }}>
+        重新连接
+      </Button>
+    </CenteredPage>
+  );
+}
+
+/** The root of the app: owns the one service client and shows splash, retry view, sign-in or home. */
+export function OrvuMeetingApp() {
+  const platform = usePlatform();
+  const [started, setStarted] = useState<Started>();
+  const [snapshot, setSnapshot] = useState<RootSnapshot>();
+
+  useEffect(() => {
+    let api: MeetingApi;
+    try {
+      api = new MeetingApi(platform.baseUrl, platform.createTransport());
+    } catch (error) {
+      // A base URL that breaks the client's rules is a broken build; nothing here can repair it.
+      setStarted({ refused: error instanceof ApiException ? error.message : String(error) });
+      return;
+    }
+    const state = new RootState(api, platform.store);
+    state.subscribe(setSnapshot);
+    setStarted({
+      root: {
+        api,
+        state,
+        signedIn: (account) => state.signedIn(account),
+        logout: () => state.logout(),
+        restore: () => void state.restore(),
+      },
+    });
+    void state.restore();
+    return () => {
+      state.close();
+      api.close();
+    };
+  }, [platform]);
+
+  if (started && "refused" in started) {
+    return (
+      <CenteredPage>
+        <Typography>{started.refused}</Typography>
+      </CenteredPage>
+    );
+  }
+  if (!started || !snapshot) return <OrvuSplash />;
+  const { root } = started;
+  const view = rootView(snapshot);
+  switch (view.kind) {
+    case "splash":
+      return <OrvuSplash />;
+    case "retry":
+      return <RetryView errorText={view.errorText} onRetry={root.restore} />;
+    case "signIn":
+      return <LoginPage api={root.api} signedIn={root.signedIn} />;
+    case "home":
+      return <HomePage api={root.api} account={view.account} logout={root.logout} />;
+  }
+}
+
+/** The app frame: the platform, the brand theme (light only), short notices and the root. */
+export function OrvuMeetingFrame({ platform }: { platform: Platform }) {
+  const [theme] = useState(orvuTheme);
+  return (
+    <PlatformProvider platform={platform}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <NoticeProvider>
+          <OrvuMeetingApp />
+        </NoticeProvider>
+      </ThemeProvider>
+    </PlatformProvider>
+  );
+}

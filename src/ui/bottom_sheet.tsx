@@ -1,0 +1,56 @@
+import type { ReactNode } from "react";
+import { Box, Drawer } from "@mui/material";
+import type { StackEntry } from "./page_stack";
+
+/** A modal sheet from the bottom, as tall as its content, living on the page stack. */
+export function BottomSheet<T>({
+  entry,
+  label,
+  handle = false,
+  children,
+}: {
+  entry: StackEntry<T>;
+  /** The sheet's accessible name. */
+  label: string;
+  /** Shows a drag handle at the top. */
+  handle?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={entry.open}
+      onClose={() => entry.close()}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-label": label,
+          sx: {
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            backgroundColor: "#FFFFFF",
+            maxWidth: 640,
+            mx: "auto",
+            maxHeight: "90vh",
+          },
+        },
+      }}
+    >
+      {handle && (
+        <Box
+          aria-hidden
+          sx={{
+            width: 32,
+            height: 4,
+            borderRadius: 2,
+            bgcolor: "rgba(0,0,0,0.3)",
+            mx: "auto",
+            mt: 1.5,
+            mb: 0.5,
+          }}
+        />
+      )}
+      {children}
+    </Drawer>
+  );
+}
