@@ -46,7 +46,6 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    disableRequestLogging: true,
     bodyLimit: 65_536,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...server,

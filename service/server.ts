@@ -50,6 +50,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const settings = makeSettings(options);
   const app = await buildApp(settings, db, {
     https: { cert: tls.cert, key: tls.key },
+    // Closing never waits on a browser's open connections (keep-alive, media sockets).
+    forceCloseConnections: true,
     logger: options.log
       ? { level: "warn", redact: ["req.headers.cookie", "req.headers.authorization"] }
       : false,
