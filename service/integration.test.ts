@@ -156,6 +156,13 @@ describe("accounts over the wire", () => {
       data: { code: callback.searchParams.get("code"), verifier },
     })) as Json;
     expect(account).toMatchObject({ google: true });
+    expect(
+      await refusal(
+        api.call("auth/google/mobile/exchange", {
+          data: { code: callback.searchParams.get("code"), verifier },
+        }),
+      ),
+    ).toMatchObject({ status: 400 });
     expect(api.sessionToken).toBeTruthy();
   });
 });
@@ -236,6 +243,25 @@ describe("a meeting over the wire", () => {
       message: "媒体服务暂时无法连接，请稍后重试",
     });
 
+    expect(await refusal(guest.call(`meetings/${code}/start`, { data: {} }))).toMatchObject({ status: 403 });
+    expect(
+      await refusal(
+        guest.call(`meetings/${code}/settings`, {
+          data: { allow_share: true, allow_video: true, allow_unmute: true },
+        }),
+      ),
+    ).toMatchObject({ status: 403 });
+    expect(
+      await refusal(guest.call(`meetings/${code}/messages`, { data: { text: "字".repeat(501) } })),
+    ).toEqual({
+      status: 400,
+      message: "消息需为1–500字",
+    });
+    expect(
+      await refusal(
+        guest.call(`meetings/${code}/images`, { binary: new TextEncoder().encode("GIF89a------") }),
+      ),
+    ).toEqual({ status: 415, message: "请选择JPEG或PNG图片" });
     const text = (await guest.call(`meetings/${code}/messages`, { data: { text: "大家好" } })) as Json;
     const image = (await host.call(`meetings/${code}/images`, {
       binary: new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 9, 9]),
@@ -248,6 +274,12 @@ describe("a meeting over the wire", () => {
     expect(first.items.map((m) => m.id)).toEqual([text.id, image.id]);
     expect(first.has_more).toBe(false);
     expect([...(await guest.image(code, Number(image.id)))]).toEqual([0xff, 0xd8, 0xff, 0xdb, 9, 9]);
+    expect(
+      await refusal(guest.call(`meetings/${code}/messages/${String(image.id)}/recall`, { data: {} })),
+    ).toEqual({
+      status: 403,
+      message: "只能撤回自己发送的消息",
+    });
     expect(await host.call(`meetings/${code}/messages/${String(image.id)}/recall`, { data: {} })).toEqual({});
     const since = (await guest.call(`meetings/${code}/messages`, {
       query: { since: String(first.version) },
