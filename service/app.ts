@@ -99,6 +99,8 @@ export async function buildApp(
 
   await app.register(
     async (scope) => {
+      // A trivial answer for health checks and as the yardstick of the benchmarks.
+      scope.get("/health", async () => ({ ok: true }));
       await scope.register(accountRoutes);
       await scope.register(imRoutes);
       await scope.register(googleRoutes);
@@ -131,6 +133,7 @@ export async function buildApp(
       root: settings.appDir,
       prefix: base,
       index: ["index.html"],
+      cacheControl: false,
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path))
           res.setHeader("cache-control", "public, max-age=31536000, immutable");
