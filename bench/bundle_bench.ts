@@ -1,0 +1,59 @@
+// The first screen's download as gzip KiB against its budget, and whether livekit-client is part of it.
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { firstScreenFiles, holdsLivekit } from "./first_screen";
+
+const BUDGET_KIB = 150;
+const DIST = "dist";
+const SOURCES = [
+  "src",
+  "public",
+  "assets",
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  "package-lock.json",
+];
+
+function newest(path: string): number {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+const index = join(DIST, "index.html");
+const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+if (built >= Math.max(...SOURCES.filter((path) => existsSync(path)).map(newest))) {
+  console.log("using the fresh build in dist/");
+} else {
+  console.log("building the app…");
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+}
+
+const files = firstScreenFiles(DIST);
+let total = 0;
+let livekit = false;
+console.log("first screen (gzip -9):");
+for (const [file, bytes] of files) {
+  const gzip = gzipSync(bytes, { level: 9 }).length;
+  const hasLivekit = holdsLivekit(bytes.toString("utf8"));
+  total += gzip;
+  livekit ||= hasLivekit;
+  console.log(
+    `  ${(gzip / 1024).toFixed(1).padStart(7)} KiB  ${file}${hasLivekit ? "  (livekit-client)" : ""}`,
+  );
+}
+const kib = total / 1024;
+const verdict = kib <= BUDGET_KIB ? "within budget" : "OVER budget";
+console.log(
+  `total: ${kib.toFixed(1)} KiB of ${BUDGET_KIB} KiB (${((100 * kib) / BUDGET_KIB).toFixed(0)} %), ${verdict}`,
+);
+console.log(`livekit-client in the first screen: ${livekit ? "yes (it must not be)" : "no"}`);
+const later = readdirSync(join(DIST, "assets")).filter(
+  (name) => /\.(?:m?js|css)$/.test(name) && !files.has(`assets/${name}`),
+);
+console.log(`loaded later: ${later.length} file(s)${later.length ? `: ${later.join(", ")}` : ""}`);
