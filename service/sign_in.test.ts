@@ -176,3 +176,43 @@ describe("Google hand-off", () => {
     expect(response.statusCode).toBe(400);
   });
 });
+
+describe("Google with a configured client", () => {
+  it("sends the browser to Google with the service's callback address", async () => {
+    const configured = await testService({
+      googleClientId: "client-id",
+      googleClientSecret: "client-secret",
+    });
+    try {
+      const start = await configured.request({
+        method: "POST",
+        url: "/api/auth/google/mobile/start",
+        payload: { challenge: CHALLENGE, state: STATE },
+      });
+      const browser = new URL(String(start.json().url));
+      const page = await configured.request({ method: "GET", url: browser.pathname + browser.search });
+      expect(page.statusCode).toBe(302);
+      const target = new URL(String(page.headers.location));
+      expect(target.origin).toBe("https://accounts.google.com");
+      expect(target.searchParams.get("client_id")).toBe("client-id");
+      expect(target.searchParams.get("redirect_uri")).toBe(
+        "https://localhost:8443/api/auth/google/mobile/callback",
+      );
+      expect(target.searchParams.get("state")).toBe(browser.searchParams.get("ticket"));
+      const consent = await configured.request({
+        method: "POST",
+        url: "/api/auth/google/mobile/consent",
+        payload: "ticket=x&decision=allow",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+      expect(consent.statusCode).toBe(404);
+      const refused = await configured.request({
+        method: "GET",
+        url: `/api/auth/google/mobile/callback?state=${browser.searchParams.get("ticket")}&error=access_denied`,
+      });
+      expect(refused.body).toContain(`state=${STATE}&error=access_denied`);
+    } finally {
+      await configured.close();
+    }
+  });
+});
