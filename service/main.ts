@@ -21,7 +21,22 @@ if (!options.livekitUrl) {
     "No LiveKit server configured (LIVEKIT_URL): joining a meeting answers that media is not set up.",
   );
 }
-const service = await startService({ ...options, log: true });
+let service;
+try {
+  service = await startService({ ...options, log: true });
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  const reason =
+    code === "EADDRINUSE"
+      ? `port ${options.port} on ${options.host} is already in use (set PORT)`
+      : code === "ENOENT" || code === "EACCES"
+        ? `cannot read ${(error as { path?: string }).path ?? "a file"} (check ORVU_TLS_CERT, ORVU_TLS_KEY and ORVU_DATA_DIR)`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+  console.error(`OrvuMeeting cannot start: ${reason}`);
+  process.exit(1);
+}
 console.log(`OrvuMeeting is running. Open ${service.baseUrl}`);
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
