@@ -93,6 +93,10 @@ describe("accounts over the wire", () => {
       data: { username: "owner_one", password: "owner-password" },
     })) as Json;
     expect(await api.call("me", { method: "PATCH", data: { name: " 新昵称 " } })).toEqual({ name: "新昵称" });
+    expect(await refusal(api.call("me", { method: "PATCH", data: { name: "   " } }))).toEqual({
+      status: 400,
+      message: "昵称需为1–32个字符",
+    });
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     expect(await api.call("avatar", { method: "PUT", binary: png })).toEqual({ has_avatar: true });
     expect([...(await api.avatar(String(account.id)))]).toEqual([...png]);
@@ -127,6 +131,11 @@ describe("accounts over the wire", () => {
     const verifier = randomBytes(32).toString("base64url");
     const state = randomBytes(32).toString("base64url");
     const challenge = createHash("sha256").update(verifier).digest("base64url");
+    expect(
+      await refusal(api.call("auth/google/mobile/start", { data: { challenge: "short", state } })),
+    ).toMatchObject({
+      status: 400,
+    });
     const { url } = (await api.call("auth/google/mobile/start", { data: { challenge, state } })) as {
       url: string;
     };
@@ -303,6 +312,13 @@ describe("a meeting over the wire", () => {
     expect(await refusal(guest.call(`meetings/${code}/messages`))).toEqual({
       status: 410,
       message: "会议已结束",
+    });
+    expect(await refusal(guest.call("meetings", { query: { view: "everything" } }))).toMatchObject({
+      status: 400,
+    });
+    expect(await refusal(guest.call("meetings/987654321"))).toEqual({
+      status: 404,
+      message: "会议不存在，请检查会议号",
     });
     const history = (await guest.call("meetings", { query: { view: "history" } })) as Json[];
     expect(history.map((m) => m.code)).toEqual([code]);
