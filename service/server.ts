@@ -44,7 +44,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const tls = await loadTls(options.dataDir, options.tlsCert, options.tlsKey);
   const db = openDatabase(join(options.dataDir, "orvumeeting.db"));
   const settings = makeSettings(options);
-  const app = await buildApp(settings, db, { https: { cert: tls.cert, key: tls.key } });
+  // Closing ends every open connection too; a browser's spare keep-alive sockets would hold it open.
+  const app = await buildApp(settings, db, {
+    https: { cert: tls.cert, key: tls.key },
+    forceCloseConnections: true,
+  });
   app.addHook("onClose", async () => db.close());
   await app.listen({ port: options.port, host: options.host });
   const address = app.server.address();
