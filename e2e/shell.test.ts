@@ -105,3 +105,21 @@ test("the app can be installed: manifest, icons and favicon are served", async (
     favicon: "image/png",
   });
 });
+
+test("a sign-in screen that fails to load offers 重新连接 and loads on the retry", async ({
+  service,
+  page,
+}) => {
+  let blocked = 0;
+  await page.route(/\/assets\/login_page-[^/]*\.js$/, async (route) => {
+    blocked += 1;
+    if (blocked === 1) await route.abort();
+    else await route.continue();
+  });
+  await page.goto(service.baseUrl);
+  const retry = page.getByRole("button", { name: "重新连接" });
+  await expect(retry).toBeVisible();
+  await expect(page.getByText("连接失败，请检查网络后重试")).toBeVisible();
+  await retry.click();
+  await expect(signIn(page)).toBeVisible();
+});
