@@ -46,6 +46,8 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
+    // Closing must not wait for browsers' idle keep-alive connections.
+    forceCloseConnections: true,
     bodyLimit: 65_536,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...server,
@@ -79,7 +81,9 @@ export async function buildApp(
 
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
+    // Not "no-referrer": under it a browser sends "Origin: null" with a page's own form posts (the
+    // Google consent page), which the origin check above then refuses.
+    reply.header("referrer-policy", "same-origin");
     reply.header("x-frame-options", "DENY");
     reply.header("strict-transport-security", "max-age=15552000");
     reply.header("permissions-policy", "camera=(self), microphone=(self), display-capture=(self)");
@@ -97,6 +101,8 @@ export async function buildApp(
 
   await app.register(
     async (scope) => {
+      // A trivial answer for health checks and as the yardstick of the benchmarks.
+      scope.get("/health", async () => ({ ok: true }));
       await scope.register(accountRoutes);
       await scope.register(imRoutes);
       await scope.register(googleRoutes);
@@ -129,6 +135,7 @@ export async function buildApp(
       root: settings.appDir,
       prefix: base,
       index: ["index.html"],
+      cacheControl: false,
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path))
           res.setHeader("cache-control", "public, max-age=31536000, immutable");

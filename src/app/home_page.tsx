@@ -22,6 +22,7 @@ import { ApiException, formatCode, type JsonObject, type MeetingApi } from "../a
 import { showInvitation, useInvitationOpener } from "../invitation";
 import { MeetingPage } from "../meeting_page/meeting_page";
 import { usePlatform } from "../platform/context";
+import { openPrivacyPolicy, privacyAddress } from "../privacy";
 import { SchedulePage } from "../schedule";
 import { useNotice } from "../ui/notices";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
@@ -188,20 +189,6 @@ function Home({ api, account, logout }: HomePageProps) {
     await stack.push((entry) => <HistoryPage meetings={meetingsShown} close={() => entry.close()} />);
   };
 
-  const openPrivacyPolicy = async (address: string) => {
-    let opened = false;
-    try {
-      opened = await urlOpener.open(address);
-    } catch {
-      opened = false;
-    }
-    if (!opened && shown()) {
-      notice(`无法打开浏览器，请访问 ${address}`, {
-        action: { label: "复制网址", onClick: () => void clipboard.setText(address).catch(() => undefined) },
-      });
-    }
-  };
-
   const editProfile = async (changeAvatar: boolean) => {
     setBusy(true);
     setError(undefined);
@@ -245,7 +232,7 @@ function Home({ api, account, logout }: HomePageProps) {
       case "nickname":
         return editProfile(false);
       case "privacy":
-        return openPrivacyPolicy(new URL("privacy", api.baseUrl).href);
+        return openPrivacyPolicy({ urlOpener, clipboard, notice, shown }, privacyAddress(api));
       case "logout":
         try {
           await logout();

@@ -19,11 +19,11 @@ export function JoinDialog({ entry }: { entry: StackEntry<JoinRequest> }) {
     composing: noRange,
   });
   const [password, setPassword] = useState("");
-  const input = useRef<HTMLInputElement | null>(null);
+  const input = useRef<HTMLTextAreaElement | null>(null);
   const composing = useRef(false);
   const caretAfterRender = useRef<{ base: number; extent: number } | undefined>(undefined);
 
-  const edit = (element: HTMLInputElement, whileComposing: boolean) => {
+  const edit = (element: HTMLTextAreaElement, whileComposing: boolean) => {
     const next: TextEditValue = {
       text: element.value,
       selection: { base: element.selectionStart ?? -1, extent: element.selectionEnd ?? -1 },
@@ -58,13 +58,19 @@ export function JoinDialog({ entry }: { entry: StackEntry<JoinRequest> }) {
             inputRef={input}
             autoFocus
             fullWidth
-            onChange={(event: ChangeEvent<HTMLInputElement>) => edit(event.target, composing.current)}
+            // One visible row, but a textarea: a pasted invitation keeps its line breaks for parseCode.
+            multiline
+            rows={1}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") event.preventDefault();
+            }}
+            onChange={(event: ChangeEvent<HTMLTextAreaElement>) => edit(event.target, composing.current)}
             onCompositionStart={() => {
               composing.current = true;
             }}
             onCompositionEnd={(event) => {
               composing.current = false;
-              edit(event.target as HTMLInputElement, false);
+              edit(event.target as HTMLTextAreaElement, false);
             }}
             slotProps={{ htmlInput: { inputMode: "text", autoComplete: "off", "data-testid": "join-code" } }}
           />

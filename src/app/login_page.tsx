@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { Box, Button, InputAdornment, Tab, Tabs, TextField, Typography } from "@mui/material";
 import type { JsonObject, MeetingApi } from "../api";
+import { OrvuBrand, orvuColors } from "../brand";
 import { googleAppSignIn } from "../google_auth";
 import { openPrivacyPolicy, privacyAddress } from "../privacy";
 import { usePlatform } from "../platform/context";
@@ -19,26 +20,13 @@ import {
 } from "./login_form";
 import googleMark from "../../assets/google-g.png";
 
-const BRAND_GREEN = "#0E744B";
-const INK = "#23392E";
-const MUTED = "#677C6D";
+const { brandGreen: BRAND_GREEN, muted: MUTED, page: PAGE, white: WHITE } = orvuColors;
+const GOOGLE_TEXT = "#1F1F1F";
+const GOOGLE_BORDER = "#747775";
 
 export interface LoginPageProps {
   api: MeetingApi;
   signedIn: (account: JsonObject) => Promise<void>;
-}
-
-function _Brand() {
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
-      <Box
-        role="img"
-        aria-label="OrvuMeeting O"
-        sx={{ width: 36, height: 36, borderRadius: "10px", bgcolor: BRAND_GREEN }}
-      />
-      <Typography sx={{ fontSize: 19, fontWeight: 700, color: INK }}>OrvuMeeting</Typography>
-    </Box>
-  );
 }
 
 /** An object URL for the captcha picture, given back when the picture changes or the screen closes. */
@@ -102,7 +90,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
       sx={{
         minHeight: "100dvh",
         overflowY: "auto",
-        bgcolor: "#F6F7F1",
+        bgcolor: PAGE,
         boxSizing: "border-box",
         pt: "calc(24px + env(safe-area-inset-top))",
         pb: "calc(24px + env(safe-area-inset-bottom))",
@@ -121,7 +109,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
         sx={{ maxWidth: 390, mx: "auto", display: "flex", flexDirection: "column" }}
       >
         <Box sx={{ display: "flex", justifyContent: "center", mb: "12px" }}>
-          <_Brand />
+          <OrvuBrand />
         </Box>
 
         <Tabs
@@ -305,12 +293,12 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
           sx={{
             mt: "16px",
             height: 48,
-            bgcolor: "#FFFFFF",
-            color: "#1F1F1F",
-            border: "1px solid #747775",
+            bgcolor: WHITE,
+            color: GOOGLE_TEXT,
+            border: `1px solid ${GOOGLE_BORDER}`,
             fontSize: 14,
             textTransform: "none",
-            "&:hover": { bgcolor: "#FFFFFF", border: "1px solid #747775" },
+            "&:hover": { bgcolor: WHITE, border: `1px solid ${GOOGLE_BORDER}` },
           }}
         >
           <Box

@@ -1,9 +1,11 @@
-// Brand colours used by the home screens; the shell's brand module holds the same values.
-export const brandGreen = "#0E744B";
-export const ink = "#23392E";
-export const muted = "#677C6D";
-export const line = "#E2E9DF";
-export const pageColor = "#F6F7F1";
+// The brand palette plus the few colours that only the home screens use.
+import { orvuColors } from "../brand";
+
+export const brandGreen = orvuColors.brandGreen;
+export const ink = orvuColors.ink;
+export const muted = orvuColors.muted;
+export const line = orvuColors.line;
+export const pageColor = orvuColors.page;
 export const paleGreen = "#E1EEE4";
 export const disabledSquare = "#A0A5A3";
 export const disabledLabel = "#717675";

@@ -122,6 +122,16 @@ describe("web browser session", () => {
     await expect(result).resolves.toBe(CALLBACK);
   });
 
+  it("treats a reserved window closed before the address arrived as a cancel", async () => {
+    const { win, opened, open } = fakeWindow();
+    const session = createWebBrowserAuthSession(win);
+    session.reserve!();
+    opened[0]!.popup.close();
+    const error = await session.authenticate(PAGE, OPTIONS).catch((e: unknown) => e);
+    expect((error as PlatformError).code).toContain("CANCEL");
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it("closes a reserved window that is given back unused", () => {
     const { win, opened } = fakeWindow();
     const release = createWebBrowserAuthSession(win).reserve!();

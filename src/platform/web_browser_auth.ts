@@ -35,12 +35,13 @@ export function createWebBrowserAuthSession(win: Window = window): BrowserAuthSe
   const takeReserved = (): Window | undefined => {
     const popup = reserved;
     reserved = undefined;
-    return popup && !popup.closed ? popup : undefined;
+    return popup;
   };
 
   return {
     reserve() {
-      takeReserved()?.close();
+      const stale = takeReserved();
+      if (stale && !stale.closed) stale.close();
       const popup = win.open("about:blank", "_blank", POPUP_FEATURES) ?? undefined;
       if (!popup) return () => {};
       showWaiting(popup);
@@ -61,6 +62,8 @@ export function createWebBrowserAuthSession(win: Window = window): BrowserAuthSe
         return Promise.reject(new PlatformError("INVALID_URL"));
       }
       let popup = takeReserved();
+      // The user closed the reserved window while the address was being fetched: that is a cancel.
+      if (popup?.closed) return Promise.reject(new PlatformError("CANCELED", "the window was closed"));
       if (popup) {
         popup.location.replace(url);
       } else {

@@ -1,7 +1,6 @@
 import type { KeyboardEvent, ReactNode, Ref } from "react";
 import { Box, TextField, Typography } from "@mui/material";
-
-const INK = "#23392E";
+import { orvuColors } from "../brand";
 
 export interface FieldProps {
   id: string;
@@ -40,7 +39,14 @@ export function Field(props: FieldProps) {
       <Typography
         component="label"
         htmlFor={id}
-        sx={{ display: "block", fontSize: 12, fontWeight: 600, color: INK, mb: "7px", lineHeight: 1.4 }}
+        sx={{
+          display: "block",
+          fontSize: 12,
+          fontWeight: 600,
+          color: orvuColors.ink,
+          mb: "7px",
+          lineHeight: 1.4,
+        }}
       >
         {label}
       </Typography>

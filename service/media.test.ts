@@ -1,0 +1,133 @@
+// The service's calls to the LiveKit room service, against a stand-in server on loopback.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { register, testService, type TestService } from "./test_support";
+
+const DEVICE = "0123456789abcdef0123456789abcdef";
+const OTHER = "fedcba9876543210fedcba9876543210";
+
+interface Call {
+  method: string;
+  body: Record<string, unknown>;
+}
+
+let livekit: Server;
+let calls: Call[];
+let participants: unknown[];
+let service: TestService;
+let host: { session: string; id: string };
+let guest: { session: string; id: string };
+let code: string;
+
+beforeEach(async () => {
+  calls = [];
+  livekit = createServer((request, response) => {
+    let text = "";
+    request.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    request.on("end", () => {
+      const method = (request.url ?? "").split("/").pop() ?? "";
+      calls.push({ method, body: JSON.parse(text || "{}") as Record<string, unknown> });
+      response.setHeader("content-type", "application/json");
+      response.end(JSON.stringify(method === "ListParticipants" ? { participants } : {}));
+    });
+  });
+  await new Promise<void>((done) => livekit.listen(0, "127.0.0.1", done));
+  const port = (livekit.address() as AddressInfo).port;
+  service = await testService({
+    livekitUrl: `ws://127.0.0.1:${port}`,
+    livekitApiKey: "devkey",
+    livekitApiSecret: "a-development-secret-of-32-chars-or-more",
+  });
+  host = await register(service, "host_user");
+  guest = await register(service, "guest_user");
+  code = String(
+    (
+      await service.request({
+        method: "POST",
+        url: "/api/meetings",
+        payload: { title: "t" },
+        session: host.session,
+      })
+    ).json().code,
+  );
+  participants = [
+    {
+      identity: `${host.id}.${DEVICE}`,
+      tracks: [{ sid: "TR_host_mic", source: "MICROPHONE", muted: false }],
+    },
+    {
+      identity: `${host.id}.${OTHER}`,
+      tracks: [{ sid: "TR_host_tablet_mic", source: "MICROPHONE", muted: false }],
+    },
+    {
+      identity: `${guest.id}.${DEVICE}`,
+      tracks: [
+        { sid: "TR_guest_mic", source: "MICROPHONE", muted: false },
+        { sid: "TR_guest_cam", source: "CAMERA", muted: false },
+        { sid: "TR_guest_screen", source: "SCREEN_SHARE", muted: false },
+      ],
+    },
+  ];
+});
+afterEach(async () => {
+  await service.close();
+  await new Promise((done) => livekit.close(done));
+});
+
+const control = (body: Record<string, unknown>, session = host.session) =>
+  service.request({ method: "POST", url: `/api/meetings/${code}/control`, payload: body, session });
+const mutes = () => calls.filter((c) => c.method === "MutePublishedTrack").map((c) => c.body.trackSid);
+
+describe("control actions reach the media server", () => {
+  it("mutes the microphone of one device", async () => {
+    const response = await control({ action: "mute", identity: `${guest.id}.${DEVICE}` });
+    expect(response.statusCode, response.body).toBe(200);
+    expect(calls[0]).toMatchObject({ method: "ListParticipants", body: { room: code } });
+    expect(calls[1]).toMatchObject({
+      method: "MutePublishedTrack",
+      body: { room: code, identity: `${guest.id}.${DEVICE}`, trackSid: "TR_guest_mic", muted: true },
+    });
+  });
+
+  it("answers 404 for a device that is not in the room", async () => {
+    const response = await control({ action: "mute", identity: `${guest.id}.${OTHER}` });
+    expect(response.statusCode).toBe(404);
+    expect(mutes()).toEqual([]);
+  });
+
+  it("mutes everybody but the caller's own devices", async () => {
+    expect((await control({ action: "mute_all", identity: "" })).statusCode).toBe(200);
+    expect(mutes()).toEqual(["TR_guest_mic"]);
+  });
+
+  it("deletes the room when the meeting ends", async () => {
+    expect((await control({ action: "end", identity: "" })).statusCode).toBe(200);
+    expect(calls).toEqual([{ method: "DeleteRoom", body: { room: code } }]);
+  });
+
+  it("stops forbidden sources of ordinary members and takes away their right to publish them", async () => {
+    const response = await service.request({
+      method: "POST",
+      url: `/api/meetings/${code}/settings`,
+      payload: { allow_share: false, allow_video: false, allow_unmute: true },
+      session: host.session,
+    });
+    expect(response.statusCode, response.body).toBe(200);
+    expect(mutes()).toEqual(["TR_guest_cam", "TR_guest_screen"]);
+    const updates = calls.filter((c) => c.method === "UpdateParticipant");
+    expect(updates).toHaveLength(1);
+    expect(updates[0]!.body).toMatchObject({
+      identity: `${guest.id}.${DEVICE}`,
+      permission: { canPublish: true, canPublishSources: ["MICROPHONE"] },
+    });
+  });
+});
+
+describe("the media address", () => {
+  it("proxies HTTP requests below media to the media server, the validate request included", async () => {
+    const response = await service.request({ method: "GET", url: "/media/rtc/validate?access_token=abc" });
+    expect(response.statusCode).toBe(200);
+    expect(calls).toEqual([{ method: "validate?access_token=abc", body: {} }]);
+  });
+});

@@ -1,0 +1,178 @@
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { addImAccount } from "./im_directory";
+import { register, sessionOf, testService, type TestService } from "./test_support";
+
+let service: TestService;
+beforeEach(async () => {
+  service = await testService();
+  await addImAccount(join(service.dir, "im-directory.json"), "im.user", "im-secret-password");
+});
+afterEach(async () => {
+  await service.close();
+});
+
+async function captcha(): Promise<string> {
+  const response = await service.request({ method: "POST", url: "/api/auth/im/captcha", payload: {} });
+  const body = response.json() as { id: string; image: string };
+  expect(body.image).toMatch(/^data:image\/png;base64,/);
+  expect(Buffer.from(body.image.split(",")[1]!, "base64").subarray(0, 4)).toEqual(
+    Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+  );
+  return body.id;
+}
+
+const imLogin = (id: string, answer = "ABCD", password = "im-secret-password") =>
+  service.request({
+    method: "POST",
+    url: "/api/auth/im/login",
+    payload: { username: " im.user ", password, id, captcha: ` ${answer} ` },
+  });
+
+describe("IM sign-in", () => {
+  it("creates an ordinary IM account on first sign-in and finds it again later", async () => {
+    await register(service, "first_owner");
+    const first = await imLogin(await captcha());
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json()).toMatchObject({ name: "im.user", im: true, is_admin: false, is_owner: false });
+    expect(sessionOf(first)).toBeTruthy();
+    const again = await imLogin(await captcha());
+    expect(again.json().id).toBe(first.json().id);
+  });
+
+  it("uses each captcha once, right or wrong", async () => {
+    const id = await captcha();
+    expect((await imLogin(id, "wxyz")).json()).toEqual({ error: "验证码错误" });
+    expect((await imLogin(id)).json()).toEqual({ error: "验证码已失效，请刷新后重试" });
+  });
+
+  it("lets a captcha expire after five minutes", async () => {
+    const id = await captcha();
+    service.clock.now += 300_000;
+    expect((await imLogin(id)).statusCode).toBe(400);
+  });
+
+  it("refuses a wrong IM password without creating an account", async () => {
+    const response = await imLogin(await captcha(), "abcd", "wrong");
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ error: "IM 账号或密码错误" });
+    expect(service.app.services.db.prepare("SELECT COUNT(*) AS n FROM accounts").get()).toEqual({ n: 0 });
+  });
+
+  it("keeps the IM password out of the directory file", async () => {
+    const { readFileSync } = await import("node:fs");
+    expect(readFileSync(join(service.dir, "im-directory.json"), "utf8")).not.toContain("im-secret-password");
+  });
+});
+
+const base64url = (bytes: Buffer) => bytes.toString("base64url");
+const VERIFIER = base64url(Buffer.alloc(32, 7));
+const CHALLENGE = base64url(createHash("sha256").update(VERIFIER).digest());
+const STATE = base64url(Buffer.alloc(32, 9));
+
+async function startGoogle(): Promise<URL> {
+  const response = await service.request({
+    method: "POST",
+    url: "/api/auth/google/mobile/start",
+    payload: { challenge: CHALLENGE, state: STATE },
+  });
+  expect(response.statusCode, response.body).toBe(200);
+  return new URL(String(response.json().url));
+}
+
+async function consent(ticket: string, decision: "allow" | "deny"): Promise<URL> {
+  const page = await service.request({
+    method: "POST",
+    url: "/api/auth/google/mobile/consent",
+    payload: new URLSearchParams({ ticket, decision }).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+  });
+  expect(page.statusCode, page.body).toBe(200);
+  const match = /const url = ("[^"]+")/.exec(page.body);
+  return new URL(JSON.parse(match![1]!) as string);
+}
+
+describe("Google hand-off", () => {
+  it("answers the browser page on the service origin with a ticket", async () => {
+    const url = await startGoogle();
+    expect(url.origin).toBe("https://localhost:8443");
+    expect(url.pathname).toBe("/api/auth/google/mobile/browser");
+    expect(url.searchParams.get("ticket")).toMatch(/^[A-Za-z0-9_-]{40,128}$/);
+    const page = await service.request({ method: "GET", url: url.pathname + url.search });
+    expect(page.body).toContain("同意");
+    expect(page.body).toContain("拒绝");
+    expect(page.headers["content-security-policy"]).toContain("default-src 'none'");
+  });
+
+  it("signs in with the code and its verifier, once", async () => {
+    const ticket = (await startGoogle()).searchParams.get("ticket")!;
+    const callback = await consent(ticket, "allow");
+    expect(callback.protocol).toBe("sg.quennet.orvumeeting:");
+    expect(callback.searchParams.get("state")).toBe(STATE);
+    const code = callback.searchParams.get("code")!;
+    expect(code).toMatch(/^[A-Za-z0-9_-]{40,128}$/);
+    const exchange = () =>
+      service.request({
+        method: "POST",
+        url: "/api/auth/google/mobile/exchange",
+        payload: { code, verifier: VERIFIER },
+      });
+    const first = await exchange();
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json()).toMatchObject({ google: true, is_owner: true });
+    expect(sessionOf(first)).toBeTruthy();
+    expect((await exchange()).statusCode).toBe(400);
+  });
+
+  it("refuses a wrong verifier and burns the code", async () => {
+    const callback = await consent((await startGoogle()).searchParams.get("ticket")!, "allow");
+    const code = callback.searchParams.get("code")!;
+    const wrong = await service.request({
+      method: "POST",
+      url: "/api/auth/google/mobile/exchange",
+      payload: { code, verifier: base64url(Buffer.alloc(32, 8)) },
+    });
+    expect(wrong.statusCode).toBe(400);
+    const right = await service.request({
+      method: "POST",
+      url: "/api/auth/google/mobile/exchange",
+      payload: { code, verifier: VERIFIER },
+    });
+    expect(right.statusCode).toBe(400);
+  });
+
+  it("lets a code expire", async () => {
+    const callback = await consent((await startGoogle()).searchParams.get("ticket")!, "allow");
+    service.clock.now += 300_000;
+    const late = await service.request({
+      method: "POST",
+      url: "/api/auth/google/mobile/exchange",
+      payload: { code: callback.searchParams.get("code"), verifier: VERIFIER },
+    });
+    expect(late.statusCode).toBe(400);
+  });
+
+  it("brings a refusal back as access_denied, and a ticket works once", async () => {
+    const ticket = (await startGoogle()).searchParams.get("ticket")!;
+    const callback = await consent(ticket, "deny");
+    expect(callback.searchParams.get("error")).toBe("access_denied");
+    expect(callback.searchParams.get("code")).toBeNull();
+    const reused = await service.request({
+      method: "POST",
+      url: "/api/auth/google/mobile/consent",
+      payload: new URLSearchParams({ ticket, decision: "allow" }).toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    });
+    expect(reused.statusCode).toBe(400);
+  });
+
+  it.each([
+    { challenge: "short", state: STATE },
+    { challenge: CHALLENGE, state: "x" },
+    { challenge: CHALLENGE },
+  ])("refuses the start %j", async (payload) => {
+    const response = await service.request({ method: "POST", url: "/api/auth/google/mobile/start", payload });
+    expect(response.statusCode).toBe(400);
+  });
+});
