@@ -28,6 +28,8 @@ export interface ServiceOptions {
   relayOnly?: boolean;
   googleClientId?: string;
   googleClientSecret?: string;
+  /** Log warnings and failures to standard output (never request bodies, cookies or tokens). */
+  log?: boolean;
 }
 
 export interface RunningService {
@@ -36,6 +38,8 @@ export interface RunningService {
   origin: string;
   /** origin + base path: the app's service base URL. */
   baseUrl: string;
+  /** The data folder (database, certificate, default IM directory). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -44,10 +48,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const tls = await loadTls(options.dataDir, options.tlsCert, options.tlsKey);
   const db = openDatabase(join(options.dataDir, "orvumeeting.db"));
   const settings = makeSettings(options);
-  // Closing ends every open connection too; a browser's spare keep-alive sockets would hold it open.
   const app = await buildApp(settings, db, {
     https: { cert: tls.cert, key: tls.key },
+    // Closing never waits on a browser's open connections (keep-alive, media sockets).
     forceCloseConnections: true,
+    logger: options.log
+      ? { level: "warn", redact: ["req.headers.cookie", "req.headers.authorization"] }
+      : false,
   });
   app.addHook("onClose", async () => db.close());
   await app.listen({ port: options.port, host: options.host });
@@ -56,5 +63,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // With port 0 the default public origin can only name the real port once the service listens.
   if (!options.publicOrigin) settings.publicOrigin = `https://localhost:${port}`;
   const origin = settings.publicOrigin;
-  return { app, origin, baseUrl: origin + settings.basePath, close: () => app.close() };
+  return {
+    app,
+    origin,
+    baseUrl: origin + settings.basePath,
+    dataDir: settings.dataDir,
+    close: () => app.close(),
+  };
 }
