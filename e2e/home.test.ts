@@ -236,6 +236,18 @@ test.describe("the home screen", () => {
     const member = await browser.newPage();
     await signIn(member, service, "member", "小李");
     await expect(member.getByText("快速会议和预约会议仅管理员可用")).toBeVisible();
+    await expect(member.getByTestId("home-role")).toHaveText("普通用户");
+    for (const label of ["快速会议", "预约会议"]) {
+      const action = member.getByRole("button", { name: label });
+      await expect(action).toHaveAttribute("aria-disabled", "true");
+      await expect(action.locator("div").first()).toHaveCSS("background-color", "rgb(160, 165, 163)");
+      await action.click({ force: true });
+    }
+    await expect(member.getByRole("main", { name: "预约会议" })).toHaveCount(0);
+    await expect(member.getByRole("button", { name: "加入会议" }).locator("div").first()).toHaveCSS(
+      "background-color",
+      "rgb(14, 116, 75)",
+    );
     await member.getByRole("button", { name: "加入会议" }).click();
     await member.getByLabel("会议号或邀请链接").fill(String(hosted.code));
     await member.getByRole("button", { name: "加入" }).click();

@@ -1,4 +1,4 @@
-import { test, expect } from "./fixtures";
+import { expect, registerAccount, signInContext, test } from "./fixtures";
 
 test("the service serves the built app", async ({ page, service }) => {
   const errors: string[] = [];
@@ -71,3 +71,13 @@ for (const [button, expected] of [
     expect(new URL(url).searchParams.get("state")).toBe(state);
   });
 }
+
+test("a seeded account starts signed in", async ({ page, context, service }) => {
+  const account = await registerAccount(service, "seeded_owner", "种子用户");
+  await signInContext(context, service, account);
+  await page.goto(service.baseUrl);
+  const me = await page.evaluate(
+    async () => (await fetch("api/me")).json() as Promise<Record<string, unknown>>,
+  );
+  expect(me).toMatchObject({ id: account.id, is_owner: true });
+});

@@ -260,3 +260,14 @@ describe("bad bodies", () => {
     expect(response.json()).toEqual({ error: "请求的资源不存在" });
   });
 });
+
+describe("internal failures", () => {
+  it("answer a plain 500 without internals", async () => {
+    const { session } = await register(service, "alice");
+    service.app.services.db.exec("DROP TABLE sessions");
+    const response = await service.request({ method: "GET", url: "/api/me", session });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: "服务内部错误，请稍后重试" });
+    expect(response.body).not.toMatch(/sessions|SQLITE|stack/i);
+  });
+});

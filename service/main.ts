@@ -21,7 +21,7 @@ if (!options.livekitUrl) {
     "No LiveKit server configured (LIVEKIT_URL): joining a meeting answers that media is not set up.",
   );
 }
-const service = await startService(options);
+const service = await startService({ ...options, log: true });
 console.log(`OrvuMeeting is running. Open ${service.baseUrl}`);
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -1,0 +1,39 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { Settings } from "../settings";
+
+/** The built app at the base path: hashed assets cached for good, everything else revalidated. */
+export async function serveAppFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  const base = settings.basePath;
+  const indexFile = join(settings.appDir, "index.html");
+  if (existsSync(indexFile)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: base,
+      index: ["index.html"],
+      cacheControl: false,
+      setHeaders(res, path) {
+        if (/[\\/]assets[\\/]/.test(path))
+          res.setHeader("cache-control", "public, max-age=31536000, immutable");
+        else res.setHeader("cache-control", "no-cache");
+      },
+    });
+  }
+  // Unknown app addresses get the app's index, so that reloads land in the app; the API keeps its JSON 404.
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split("?")[0] ?? "";
+    const page =
+      request.method === "GET" &&
+      path.startsWith(base) &&
+      !path.startsWith(`${base}api/`) &&
+      !path.startsWith(`${base}media/`) &&
+      !/\.[A-Za-z0-9]+$/.test(path) &&
+      (request.headers.accept ?? "").includes("text/html");
+    if (page && existsSync(indexFile)) {
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    return reply.code(404).send({ error: "请求的资源不存在" });
+  });
+}

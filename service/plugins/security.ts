@@ -1,0 +1,54 @@
+import type { FastifyInstance } from "fastify";
+import type { Settings } from "../settings";
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/** What the app's pages may load: their own origin, and the media socket on it. */
+function appSecurityPolicy(settings: Settings): string {
+  const wss = settings.publicOrigin.replace(/^https:/, "wss:");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: mediastream:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${wss}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The Origin rule for every state-changing request, and the security headers of every answer. */
+export function installSecurity(app: FastifyInstance, settings: Settings): void {
+  const media = `${settings.basePath}media`;
+  const api = `${settings.basePath}api/`;
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (!STATE_CHANGING.has(request.method)) return;
+    // The media server checks its own tokens; everything else must come from the service's own pages.
+    if (request.routeOptions.url?.startsWith(`${media}/`)) return;
+    if (request.headers.origin !== settings.publicOrigin) {
+      return reply.code(403).send({ error: "请求来源不被允许" });
+    }
+  });
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    // Not "no-referrer": under it a browser sends "Origin: null" with a page's own form posts (the
+    // Google consent page), which the origin check above then refuses.
+    reply.header("referrer-policy", "same-origin");
+    reply.header("x-frame-options", "DENY");
+    reply.header("strict-transport-security", "max-age=15552000");
+    reply.header("permissions-policy", "camera=(self), microphone=(self), display-capture=(self)");
+    if (!reply.hasHeader("content-security-policy")) {
+      reply.header("content-security-policy", appSecurityPolicy(settings));
+    }
+    if (request.url.startsWith(api) && !reply.hasHeader("cache-control"))
+      reply.header("cache-control", "no-store");
+    return payload;
+  });
+}
