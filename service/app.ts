@@ -25,8 +25,6 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    // Closing must not wait for browsers' idle keep-alive connections.
-    forceCloseConnections: true,
     bodyLimit: 65_536,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     ...server,
