@@ -1,14 +1,17 @@
 // Service throughput and latency on loopback: GET meetings/{code} and a chat "since" sync against a trivial
 // route of the same service in the same run, and the cost of one "since" sync as the chat grows.
 import { fork } from "node:child_process";
-import { Agent, request } from "node:https";
-import { performance } from "node:perf_hooks";
+import { Agent } from "node:https";
 import { fileURLToPath } from "node:url";
 import type { FixtureReady } from "./service_fixture";
+import { get, type LoadJob, type LoadResult } from "./service_load";
 
 const CONCURRENCY = 50;
-const MAX_REQUESTS = 20_000;
-const MAX_SECONDS = 4;
+const MAX_REQUESTS = 15_000;
+const MAX_SECONDS = 3;
+// The three routes are measured in turns, and each figure is the median of its rounds, so that a passing
+// disturbance of the machine does not land on one route alone.
+const ROUNDS = 3;
 
 interface Figures {
   rps: number;
@@ -16,40 +19,35 @@ interface Figures {
   count: number;
 }
 
-function get(agent: Agent, url: string, cookie: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const outgoing = request(url, { agent, headers: { cookie } }, (res) => {
-      res.resume();
-      res.on("end", () =>
-        res.statusCode === 200
-          ? resolve(performance.now() - started)
-          : reject(new Error(`${url}: ${res.statusCode}`)),
-      );
-    });
-    outgoing.on("error", reject);
-    outgoing.end();
-  });
-}
+const LOADERS = 5;
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const loaders = Array.from({ length: LOADERS }, () =>
+  fork(here("./service_load.ts"), ["--loader"], { execArgv: ["--import", "tsx"] }),
+);
 
+/** 50 clients spread over several processes, so that the load generator is not what is measured. */
 async function load(ca: string, url: string, cookie: string): Promise<Figures> {
-  const agent = new Agent({ ca, keepAlive: true, maxSockets: CONCURRENCY });
-  for (let i = 0; i < CONCURRENCY * 4; i++) await get(agent, url, cookie); // warm-up
-  const latencies: number[] = [];
-  const deadline = performance.now() + MAX_SECONDS * 1000;
-  const started = performance.now();
-  let issued = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (issued < MAX_REQUESTS && performance.now() < deadline) {
-        issued++;
-        latencies.push(await get(agent, url, cookie));
-      }
-    }),
+  const startAt = Date.now() + 1500;
+  const results = await Promise.all(
+    loaders.map(
+      (loader) =>
+        new Promise<LoadResult>((resolve) => {
+          loader.once("message", (result) => resolve(result as LoadResult));
+          const job: LoadJob = {
+            url,
+            cookie,
+            ca,
+            clients: CONCURRENCY / LOADERS,
+            maxRequests: MAX_REQUESTS / LOADERS,
+            seconds: MAX_SECONDS,
+            startAt,
+          };
+          loader.send(job);
+        }),
+    ),
   );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...results.map((result) => result.seconds));
   return {
     rps: latencies.length / seconds,
     p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]!,
@@ -57,17 +55,18 @@ async function load(ca: string, url: string, cookie: string): Promise<Figures> {
   };
 }
 
-async function syncTime(ca: string, url: string, cookie: string): Promise<number> {
+/** The median time of one "since" sync in each meeting, the two measured in turns. */
+async function syncTimes(ca: string, urls: string[], cookie: string): Promise<number[]> {
   const agent = new Agent({ ca, keepAlive: true, maxSockets: 1 });
-  for (let i = 0; i < 50; i++) await get(agent, url, cookie);
-  const times: number[] = [];
-  for (let i = 0; i < 400; i++) times.push(await get(agent, url, cookie));
+  for (let i = 0; i < 100; i++) for (const url of urls) await get(agent, url, cookie);
+  const times = urls.map((): number[] => []);
+  for (let i = 0; i < 1000; i++)
+    for (const [index, url] of urls.entries()) times[index]!.push(await get(agent, url, cookie));
   agent.destroy();
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!);
 }
 
-const fixture = fork(fileURLToPath(new URL("./service_fixture.ts", import.meta.url)), [], {
+const fixture = fork(here("./service_fixture.ts"), [], {
   execArgv: ["--import", "tsx"],
 });
 const next = <T>(): Promise<T> =>
@@ -75,35 +74,53 @@ const next = <T>(): Promise<T> =>
     fixture.once("message", (message) => resolve(message as T));
     fixture.once("exit", (code) => reject(new Error(`the benchmarked service stopped (${code})`)));
   });
-const seed = async (count: number): Promise<number> => {
+const seed = async (meeting: number, count: number): Promise<number> => {
   const answer = next<{ version: number }>();
-  fixture.send({ seed: count });
+  fixture.send({ seed: count, meeting });
   return (await answer).version;
 };
 try {
-  const { baseUrl: base, ca, cookie, code } = await next<FixtureReady>();
-  let version = await seed(100);
-  const sinceUrl = () => `${base}api/meetings/${code}/messages?since=${version - 10}`;
-  const trivial = await load(ca, `${base}api/health`, "");
-  const meetingFigures = await load(ca, `${base}api/meetings/${code}`, cookie);
-  const sinceFigures = await load(ca, sinceUrl(), cookie);
-  const at100 = await syncTime(ca, sinceUrl(), cookie);
-  version = await seed(100_000 - 100);
-  const at100k = await syncTime(ca, sinceUrl(), cookie);
+  const { baseUrl: base, ca, cookie, codes } = await next<FixtureReady>();
+  const [small, large] = codes as [string, string];
+  const smallVersion = await seed(0, 100);
+  const largeVersion = await seed(1, 100_000);
+  const since = (code: string, version: number) =>
+    `${base}api/meetings/${code}/messages?since=${version - 10}`;
+  const rounds: [Figures, Figures, Figures][] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    rounds.push([
+      await load(ca, `${base}api/health`, ""),
+      await load(ca, `${base}api/meetings/${large}`, cookie),
+      await load(ca, since(large, largeVersion), cookie),
+    ]);
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const combine = (index: 0 | 1 | 2): Figures => ({
+    rps: median(rounds.map((r) => r[index].rps)),
+    p99: median(rounds.map((r) => r[index].p99)),
+    count: rounds.reduce((sum, r) => sum + r[index].count, 0),
+  });
+  const [trivial, meetingFigures, sinceFigures] = [combine(0), combine(1), combine(2)];
+  const [at100, at100k] = (await syncTimes(
+    ca,
+    [since(small, smallVersion), since(large, largeVersion)],
+    cookie,
+  )) as [number, number];
   const row = (name: string, figures: Figures) =>
     `${name.padEnd(34)} ${figures.rps.toFixed(0).padStart(7)} req/s (${(figures.rps / trivial.rps).toFixed(2)} of trivial)  p99 ${figures.p99.toFixed(2)} ms (${(figures.p99 / trivial.p99).toFixed(2)} of trivial)  n=${figures.count}`;
   console.log(
-    `loopback, ${CONCURRENCY} concurrent clients, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per route`,
+    `loopback, ${CONCURRENCY} concurrent clients in ${LOADERS} processes, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s per route and round, median of ${ROUNDS} rounds`,
   );
   console.log(row("GET health (trivial)", trivial));
   console.log(row("GET meetings/{code}", meetingFigures));
   console.log(row("GET meetings/{code}/messages?since", sinceFigures));
   console.log(
-    `one "since" sync (10 new of): 100 messages ${at100.toFixed(3)} ms, 100,000 messages ${at100k.toFixed(3)} ms (ratio ${(at100k / at100).toFixed(2)})`,
+    `one "since" sync bringing 10 messages, in a meeting of 100 messages ${at100.toFixed(3)} ms, of 100,000 messages ${at100k.toFixed(3)} ms (ratio ${(at100k / at100).toFixed(2)})`,
   );
   console.log(
     `targets: meetings/{code} >= 0.5 of trivial req/s: ${meetingFigures.rps / trivial.rps >= 0.5 ? "met" : "MISSED"}; p99 < 20 ms: ${meetingFigures.p99 < 20 ? "met" : "MISSED"}; since at 100,000 <= 1.2 x at 100: ${at100k <= at100 * 1.2 ? "met" : "MISSED"}`,
   );
 } finally {
   fixture.send({ stop: true });
+  for (const loader of loaders) loader.send("stop");
 }

@@ -36,16 +36,25 @@ export function installSecurity(app: FastifyInstance, settings: Settings): void 
     }
   });
 
-  app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("x-content-type-options", "nosniff");
+  const headers = {
+    "x-content-type-options": "nosniff",
     // Not "no-referrer": under it a browser sends "Origin: null" with a page's own form posts (the
     // Google consent page), which the origin check above then refuses.
-    reply.header("referrer-policy", "same-origin");
-    reply.header("x-frame-options", "DENY");
-    reply.header("strict-transport-security", "max-age=15552000");
-    reply.header("permissions-policy", "camera=(self), microphone=(self), display-capture=(self)");
+    "referrer-policy": "same-origin",
+    "x-frame-options": "DENY",
+    "strict-transport-security": "max-age=15552000",
+    "permissions-policy": "camera=(self), microphone=(self), display-capture=(self)",
+  };
+  // The public origin is only final once the service listens (port 0), so the policy is made on first use.
+  let policy: { origin: string; text: string } | undefined;
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.headers(headers);
     if (!reply.hasHeader("content-security-policy")) {
-      reply.header("content-security-policy", appSecurityPolicy(settings));
+      if (policy?.origin !== settings.publicOrigin) {
+        policy = { origin: settings.publicOrigin, text: appSecurityPolicy(settings) };
+      }
+      reply.header("content-security-policy", policy.text);
     }
     if (request.url.startsWith(api) && !reply.hasHeader("cache-control"))
       reply.header("cache-control", "no-store");

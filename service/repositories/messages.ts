@@ -66,7 +66,8 @@ export class Messages {
 
   /** The newest page, or the page older than a message, or the changes after a version. */
   page(code: string, query: { since?: number; before?: number }): Page {
-    return this.db.transaction((): Page => {
+    // One synchronous call on the service's only connection: no write can come between the two reads.
+    {
       const current = this.version.get(code) as number;
       if (query.since !== undefined) {
         const rows = this.since.all(code, query.since) as MessageRow[];
@@ -78,7 +79,7 @@ export class Messages {
         query.before !== undefined ? this.older.all(code, query.before) : this.newest.all(code)
       ) as MessageRow[];
       return { items: rows.slice(0, PAGE).reverse(), has_more: rows.length > PAGE, version: current };
-    })();
+    }
   }
 
   add(

@@ -83,6 +83,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const account = requireAccount(request);
       const name = displayText(request.body.name, 32, "昵称需为1–32个字符");
       accounts.rename(account.id, name);
+      sessions.forget(account.id);
       return { name };
     },
   );
@@ -93,6 +94,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const type = imageType(request.body);
     if (!type) throw refuse(415, "头像需为 JPEG 或 PNG 图片");
     accounts.setAvatar(account.id, request.body, type);
+    sessions.forget(account.id);
     return { has_avatar: true };
   });
 
