@@ -101,6 +101,7 @@ describe("registration and sign-in", () => {
 
   it("ends the session at logout; a second logout is 401", async () => {
     const { session } = await register(service, "alice");
+    expect((await service.request({ method: "GET", url: "/api/me", session })).statusCode).toBe(200);
     const out = await service.request({ method: "POST", url: "/api/logout", payload: {}, session });
     expect(out.statusCode).toBe(200);
     expect(out.json()).toEqual({});
@@ -269,5 +270,14 @@ describe("internal failures", () => {
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ error: "服务内部错误，请稍后重试" });
     expect(response.body).not.toMatch(/sessions|SQLITE|stack/i);
+  });
+});
+
+describe("session expiry", () => {
+  it("ends a session after 30 days", async () => {
+    const { session } = await register(service, "alice");
+    expect((await service.request({ method: "GET", url: "/api/me", session })).statusCode).toBe(200);
+    service.clock.now += 30 * 24 * 3600 * 1000;
+    expect((await service.request({ method: "GET", url: "/api/me", session })).statusCode).toBe(401);
   });
 });
