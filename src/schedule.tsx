@@ -15,9 +15,7 @@ import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
-import { zhCN } from "@mui/x-date-pickers/locales";
 import dayjs, { type Dayjs } from "dayjs";
-import "dayjs/locale/zh-cn";
 import { ApiException, type JsonObject, type MeetingApi } from "./api";
 import { PageBar } from "./app/page_bar";
 import { ink, muted, pageColor } from "./app/palette";
@@ -268,24 +266,6 @@ function Choice<T extends string | number>({
   );
 }
 
-const pickerTexts = zhCN.components.MuiLocalizationProvider.defaultProps.localeText;
-// Chinese date order: 12月30日 星期三 in the heading rather than the locale's "30 十二月".
-const pickerFormats = { normalDate: "M月D日 dddd", shortDate: "M月D日", monthShort: "M月" };
-
-/** The pickers speak the app's language: Chinese month and weekday names and buttons. */
-function PickerLocale({ children }: { children: ReactNode }) {
-  return (
-    <LocalizationProvider
-      dateAdapter={AdapterDayjs}
-      adapterLocale="zh-cn"
-      localeText={pickerTexts}
-      dateFormats={pickerFormats}
-    >
-      {children}
-    </LocalizationProvider>
-  );
-}
-
 function DatePickerDialog({
   entry,
   initial,
@@ -299,19 +279,16 @@ function DatePickerDialog({
 }) {
   return (
     <Dialog open={entry.open} onClose={() => entry.close()} aria-label="选择日期">
-      <PickerLocale>
+      <LocalizationProvider dateAdapter={AdapterDayjs}>
         <StaticDatePicker
           defaultValue={dayjs(initial)}
           minDate={dayjs(first)}
           maxDate={dayjs(last)}
           onAccept={(value: Dayjs | null) => entry.close(value?.toDate())}
           onCancel={() => entry.close()}
-          slotProps={{
-            actionBar: { actions: ["cancel", "accept"] },
-            calendarHeader: { format: "YYYY年M月" },
-          }}
+          slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
         />
-      </PickerLocale>
+      </LocalizationProvider>
     </Dialog>
   );
 }
@@ -319,7 +296,7 @@ function DatePickerDialog({
 function TimePickerDialog({ entry, initial }: { entry: StackEntry<Date>; initial: Date }) {
   return (
     <Dialog open={entry.open} onClose={() => entry.close()} aria-label="选择时间">
-      <PickerLocale>
+      <LocalizationProvider dateAdapter={AdapterDayjs}>
         <StaticTimePicker
           defaultValue={dayjs(initial)}
           ampm={false}
@@ -327,7 +304,7 @@ function TimePickerDialog({ entry, initial }: { entry: StackEntry<Date>; initial
           onCancel={() => entry.close()}
           slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
         />
-      </PickerLocale>
+      </LocalizationProvider>
     </Dialog>
   );
 }
