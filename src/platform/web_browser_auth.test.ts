@@ -31,6 +31,7 @@ function fakePopup(): FakePopup {
 /** A window whose open() hands out fake popups, or null when `blocked`. */
 function fakeWindow(blocked = false) {
   const target = new EventTarget();
+  const document = Object.assign(new EventTarget(), { visibilityState: "visible" });
   const opened: { url: string; popup: FakePopup }[] = [];
   const win = {
     open: vi.fn((url: string) => {
@@ -46,13 +47,18 @@ function fakeWindow(blocked = false) {
     clearInterval: (id: number) => clearInterval(id),
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
     clearTimeout: (id: number) => clearTimeout(id),
+    document,
   };
   // Node's MessageEvent accepts only ports as its source, so the fields are put on a plain event.
   const post = (data: unknown, source: unknown, origin = "https://meet.example.test") =>
     target.dispatchEvent(
       Object.assign(new Event("message"), { data, origin, source }) as unknown as MessageEvent,
     );
-  return { win: win as unknown as Window, opened, post, open: win.open };
+  const visibility = (state: "visible" | "hidden") => {
+    document.visibilityState = state;
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+  return { win: win as unknown as Window, opened, post, open: win.open, visibility };
 }
 
 const message = (url: string) => ({ type: "orvumeeting-google-callback", url });
@@ -88,6 +94,25 @@ describe("web browser session", () => {
     const error = await result.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code.toUpperCase()).toContain("CANCEL");
+  });
+
+  it("ends as cancelled when the user comes back to the app without a callback", async () => {
+    const { win, opened, post, visibility } = fakeWindow();
+    const session = createWebBrowserAuthSession(win);
+    const late = session.authenticate(PAGE, OPTIONS);
+    visibility("hidden");
+    visibility("visible");
+    // A callback posted while the app was behind the popup still wins.
+    post(message(CALLBACK), opened[0]!.popup);
+    await expect(late).resolves.toBe(CALLBACK);
+
+    const left = session.authenticate(PAGE, OPTIONS);
+    visibility("hidden");
+    visibility("visible");
+    vi.advanceTimersByTime(1000);
+    const error = await left.catch((e: unknown) => e);
+    expect((error as PlatformError).code.toUpperCase()).toContain("CANCEL");
+    expect(opened[1]!.popup.closed).toBe(true);
   });
 
   it("reports a blocked popup as a platform error that is no cancel", async () => {
