@@ -195,7 +195,6 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
                 value={state.captchaAnswer}
                 disabled={busy}
                 onChange={(event) => form.setField("captchaAnswer", event.target.value)}
-                onKeyDown={actionKeyDown(submit)}
                 inputRef={captchaRef}
                 slotProps={{
                   htmlInput: {
@@ -205,6 +204,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
                     autoCapitalize: "none",
                     spellCheck: false,
                     enterKeyHint: "send",
+                    onKeyDown: actionKeyDown(submit),
                     style: { fontSize: 14, padding: "14px 13px" },
                   },
                 }}
