@@ -221,7 +221,13 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
                     component="img"
                     src={pictureUrl}
                     alt=""
-                    sx={{ width: 104, height: 46, display: "block", borderRadius: "6px" }}
+                    sx={{
+                      width: 104,
+                      height: 46,
+                      display: "block",
+                      objectFit: "contain",
+                      borderRadius: "6px",
+                    }}
                   />
                 ) : state.captchaLoading ? (
                   "加载中…"
