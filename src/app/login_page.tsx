@@ -330,7 +330,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
               privacyAddress(api),
             )
           }
-          sx={{ alignSelf: "center", mt: "8px", color: MUTED }}
+          sx={{ mt: "8px", color: MUTED }}
         >
           隐私政策
         </Button>
