@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { firstScreenFiles, holdsLivekit } from "./first_screen";
+import { firstScreenFiles, holdsLivekit, staticClosure } from "./first_screen";
 
 const BUDGET_KIB = 150;
 const DIST = "dist";
@@ -34,6 +34,7 @@ if (built >= Math.max(...SOURCES.filter((path) => existsSync(path)).map(newest))
   execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 }
 
+const gzipKib = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length / 1024;
 const files = firstScreenFiles(DIST);
 let total = 0;
 let livekit = false;
@@ -57,3 +58,16 @@ const later = readdirSync(join(DIST, "assets")).filter(
   (name) => /\.(?:m?js|css)$/.test(name) && !files.has(`assets/${name}`),
 );
 console.log(`loaded later: ${later.length} file(s)${later.length ? `: ${later.join(", ")}` : ""}`);
+
+// The screens that load after the splash, each with what it adds to the first screen.
+for (const screen of ["login_page", "home_page"]) {
+  const chunk = later.find((name) => name.startsWith(`${screen}-`) && name.endsWith(".js"));
+  if (!chunk) continue;
+  const added = staticClosure(DIST, [`assets/${chunk}`], files);
+  const addedKib = [...added.values()].reduce((sum, bytes) => sum + gzipKib(bytes), 0);
+  const livekitToo = [...added.values()].some((bytes) => holdsLivekit(bytes.toString("utf8")));
+  console.log(
+    `${screen} adds ${addedKib.toFixed(1)} KiB in ${added.size} file(s): ${(kib + addedKib).toFixed(1)} KiB with the first screen` +
+      (livekitToo ? ", with livekit-client (it must not be)" : ""),
+  );
+}

@@ -34,11 +34,20 @@ export function staticImports(file: string, text: string): string[] {
 
 /** Every file of the first screen with its bytes, in the order found. */
 export function firstScreenFiles(dist: string): Map<string, Buffer> {
+  return staticClosure(dist, documentAssets(readFileSync(join(dist, "index.html"), "utf8")));
+}
+
+/** The given files and everything they import statically, with their bytes, less the files in `known`. */
+export function staticClosure(
+  dist: string,
+  start: string[],
+  known: ReadonlyMap<string, Buffer> = new Map(),
+): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
-  const queue = documentAssets(readFileSync(join(dist, "index.html"), "utf8"));
+  const queue = start.filter((file) => !known.has(file));
   while (queue.length > 0) {
     const file = queue.shift()!;
-    if (files.has(file)) continue;
+    if (files.has(file) || known.has(file)) continue;
     const bytes = readFileSync(join(dist, file));
     files.set(file, bytes);
     if (/\.(?:m?js|css)$/.test(file)) queue.push(...staticImports(file, bytes.toString("utf8")));

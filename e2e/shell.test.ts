@@ -1,12 +1,9 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 
-// Each test asks for `service` before `page`, so the browser's sockets close before the service does.
-
 const PAGE_BACKGROUND = "rgb(246, 247, 241)";
 
-// The sign-in screen, whichever of its forms shows first.
-const signIn = (page: Page) => page.locator('#auth-submit, main[aria-label="登录"]').first();
+const signIn = (page: Page) => page.locator("#auth-submit");
 const splash = (page: Page) => page.getByRole("progressbar", { name: "正在加载" });
 
 test("the splash gives way to sign-in when nobody is signed in", async ({ service, page }, testInfo) => {
@@ -15,7 +12,7 @@ test("the splash gives way to sign-in when nobody is signed in", async ({ servic
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route("**/api/me", async (route) => {
     await held;
-    await route.fulfill({ status: 401, json: { error: "请先登录" } });
+    await route.continue();
   });
   await page.goto(service.baseUrl);
   await expect(page).toHaveTitle("OrvuMeeting");
@@ -54,7 +51,7 @@ test("an unreachable service gives the retry view, and 重新连接 tries again"
 test("the page stays light with the system in dark mode", async ({ service, page }) => {
   await page.emulateMedia({ colorScheme: "dark" });
   await page.goto(service.baseUrl);
-  await expect(signIn(page).or(page.getByRole("button", { name: "重新连接" }))).toBeVisible();
+  await expect(signIn(page)).toBeVisible();
   // The page colour fades in over the theme's 200 ms transition.
   await expect
     .poll(() =>
@@ -107,4 +104,22 @@ test("the app can be installed: manifest, icons and favicon are served", async (
     ],
     favicon: "image/png",
   });
+});
+
+test("a sign-in screen that fails to load offers 重新连接 and loads on the retry", async ({
+  service,
+  page,
+}) => {
+  let blocked = 0;
+  await page.route(/\/assets\/login_page-[^/]*\.js$/, async (route) => {
+    blocked += 1;
+    if (blocked === 1) await route.abort();
+    else await route.continue();
+  });
+  await page.goto(service.baseUrl);
+  const retry = page.getByRole("button", { name: "重新连接" });
+  await expect(retry).toBeVisible();
+  await expect(page.getByText("连接失败，请检查网络后重试")).toBeVisible();
+  await retry.click();
+  await expect(signIn(page)).toBeVisible();
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { Box, Button, CssBaseline, Typography } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { ApiException, MeetingApi, type JsonObject } from "../api";
@@ -6,8 +6,8 @@ import { OrvuSplash, orvuTheme } from "../brand";
 import { PlatformProvider, usePlatform } from "../platform/context";
 import type { Platform } from "../platform/index";
 import { NoticeProvider } from "../ui/notices";
-import { HomePage } from "./home_page";
-import { LoginPage } from "./login_page";
+import type { HomePageProps } from "./home_page";
+import type { LoginPageProps } from "./login_page";
 import { RootState, rootView, type RootSnapshot } from "./root_state";
 
 interface Root {
@@ -19,6 +19,38 @@ interface Root {
 }
 
 type Started = { root: Root } | { refused: string };
+
+const SCREEN_LOAD_FAILED_TEXT = "连接失败，请检查网络后重试";
+
+type LazyScreen<P> = { component?: ComponentType<P>; failed: boolean; retry: () => void };
+
+/**
+ * A screen whose code loads on its own. The sign-in and home screens (with everything they open) are
+ * most of the app's code, so the splash paints from a small first bundle and both screens load at once,
+ * alongside the session restore.
+ */
+function useLazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  const [loaded, setLoaded] = useState<{ component?: ComponentType<P>; failed: boolean }>({ failed: false });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let shown = true;
+    load().then(
+      (component) => shown && setLoaded({ component, failed: false }),
+      () => shown && setLoaded({ failed: true }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [load, attempt]);
+  const retry = useCallback(() => {
+    setLoaded({ failed: false });
+    setAttempt((n) => n + 1);
+  }, []);
+  return { ...loaded, retry };
+}
+
+const loadLoginPage = () => import("./login_page").then((module) => module.LoginPage);
+const loadHomePage = () => import("./home_page").then((module) => module.HomePage);
 
 function CenteredPage({ children }: { children: ReactNode }) {
   return (
@@ -51,11 +83,22 @@ function RetryView({ errorText, onRetry }: { errorText: string; onRetry: () => v
   );
 }
 
+/** While a screen's code loads, the splash stays; if it cannot load, the retry view loads it again. */
+function Loading<P>({ screen }: { screen: LazyScreen<P> }) {
+  return screen.failed ? (
+    <RetryView errorText={SCREEN_LOAD_FAILED_TEXT} onRetry={screen.retry} />
+  ) : (
+    <OrvuSplash />
+  );
+}
+
 /** The root of the app: owns the one service client and shows splash, retry view, sign-in or home. */
 export function OrvuMeetingApp() {
   const platform = usePlatform();
   const [started, setStarted] = useState<Started>();
   const [snapshot, setSnapshot] = useState<RootSnapshot>();
+  const login = useLazyScreen<LoginPageProps>(loadLoginPage);
+  const home = useLazyScreen<HomePageProps>(loadHomePage);
 
   useEffect(() => {
     let api: MeetingApi;
@@ -100,9 +143,13 @@ export function OrvuMeetingApp() {
     case "retry":
       return <RetryView errorText={view.errorText} onRetry={root.restore} />;
     case "signIn":
-      return <LoginPage api={root.api} signedIn={root.signedIn} />;
+      if (login.component) return <login.component api={root.api} signedIn={root.signedIn} />;
+      return <Loading screen={login} />;
     case "home":
-      return <HomePage api={root.api} account={view.account} logout={root.logout} />;
+      if (home.component) {
+        return <home.component api={root.api} account={view.account} logout={root.logout} />;
+      }
+      return <Loading screen={home} />;
   }
 }
 
