@@ -80,7 +80,9 @@ export function createWebBrowserAuthSession(win: Window = window): BrowserAuthSe
         let returned: number | undefined;
         const finish = (outcome: () => void) => {
           win.removeEventListener("message", onMessage);
-          doc?.removeEventListener("visibilitychange", onVisibility);
+          win.removeEventListener("focus", onFront);
+          win.removeEventListener("blur", onFront);
+          doc?.removeEventListener("visibilitychange", onFront);
           win.clearInterval(poll);
           win.clearTimeout(timer);
           win.clearTimeout(returned);
@@ -102,13 +104,14 @@ export function createWebBrowserAuthSession(win: Window = window): BrowserAuthSe
           timeoutMs,
         );
         // On a phone the popup is a tab in front of the app: coming back to the app without a callback
-        // ends the session as cancelled, as a native authentication session does.
-        const onVisibility = () => {
+        // ends the session as cancelled, as a native authentication session does. Only a return with
+        // focus counts, so that a desktop window merely uncovered beside the popup does not cancel.
+        const onFront = () => {
           win.clearTimeout(returned);
           returned = undefined;
           if (doc?.visibilityState === "hidden") {
             leftApp = true;
-          } else if (leftApp) {
+          } else if (leftApp && doc?.hasFocus()) {
             returned = win.setTimeout(
               () => finish(() => reject(new PlatformError("CANCELED", "back in the app without an answer"))),
               RETURN_GRACE_MS,
@@ -116,7 +119,9 @@ export function createWebBrowserAuthSession(win: Window = window): BrowserAuthSe
           }
         };
         win.addEventListener("message", onMessage);
-        doc?.addEventListener("visibilitychange", onVisibility);
+        win.addEventListener("focus", onFront);
+        win.addEventListener("blur", onFront);
+        doc?.addEventListener("visibilitychange", onFront);
       });
     },
   };
