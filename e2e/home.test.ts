@@ -276,6 +276,16 @@ test.describe("the home screen", () => {
     await expect(sheet.getByText("@admin")).toBeVisible();
     await expect(sheet.getByText("账号密码登录")).toBeVisible();
     await shot(page, "profile-sheet");
+    // Like a phone's own sheets it is dragged down to dismiss it.
+    const touch = await page.context().newCDPSession(page);
+    const top = (await sheet.boundingBox())!.y + 10;
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 195, y: top }] });
+    for (let y = top + 20; y <= 840; y += 20) {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 195, y }] });
+    }
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(sheet).toHaveCount(0);
+    await page.getByTestId("home-name").click();
     await sheet.getByText("修改昵称").click();
     const nickname = page.getByRole("dialog", { name: "修改昵称" });
     await nickname.getByLabel("昵称").fill("王主持");

@@ -128,6 +128,16 @@ describe("LoginPage", () => {
     expect(screen.getByRole("button", { name: "隐私政策" })).toHaveProperty("disabled", false);
   });
 
+  it("lets Enter on the password toggle toggle, not send", async () => {
+    const { user, pending } = setup();
+    await user.click(screen.getByRole("tab", { name: "账号密码登录" }));
+    await user.type(screen.getByLabelText("密码"), "pw");
+    screen.getByRole("button", { name: "显示" }).focus();
+    await user.keyboard("{Enter}");
+    expect(screen.getByLabelText("密码")).toHaveProperty("type", "text");
+    expect(pending.filter((p) => p.path === "login")).toEqual([]);
+  });
+
   it("shows the Google waiting state and keeps the submit label", async () => {
     const { user, answer } = setup();
     await answer("auth/im/captcha", { id: "c1", image: PICTURE });

@@ -195,7 +195,6 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
                 value={state.captchaAnswer}
                 disabled={busy}
                 onChange={(event) => form.setField("captchaAnswer", event.target.value)}
-                onKeyDown={actionKeyDown(submit)}
                 inputRef={captchaRef}
                 slotProps={{
                   htmlInput: {
@@ -205,6 +204,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
                     autoCapitalize: "none",
                     spellCheck: false,
                     enterKeyHint: "send",
+                    onKeyDown: actionKeyDown(submit),
                     style: { fontSize: 14, padding: "14px 13px" },
                   },
                 }}
@@ -221,7 +221,13 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
                     component="img"
                     src={pictureUrl}
                     alt=""
-                    sx={{ width: 104, height: 46, display: "block", borderRadius: "6px" }}
+                    sx={{
+                      width: 104,
+                      height: 46,
+                      display: "block",
+                      objectFit: "contain",
+                      borderRadius: "6px",
+                    }}
                   />
                 ) : state.captchaLoading ? (
                   "加载中…"
@@ -324,7 +330,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
               privacyAddress(api),
             )
           }
-          sx={{ alignSelf: "center", mt: "8px", color: MUTED }}
+          sx={{ mt: "8px", color: MUTED }}
         >
           隐私政策
         </Button>

@@ -31,6 +31,7 @@ function fakePopup(): FakePopup {
 /** A window whose open() hands out fake popups, or null when `blocked`. */
 function fakeWindow(blocked = false) {
   const target = new EventTarget();
+  const document = Object.assign(new EventTarget(), { visibilityState: "visible", focused: true });
   const opened: { url: string; popup: FakePopup }[] = [];
   const win = {
     open: vi.fn((url: string) => {
@@ -46,13 +47,24 @@ function fakeWindow(blocked = false) {
     clearInterval: (id: number) => clearInterval(id),
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
     clearTimeout: (id: number) => clearTimeout(id),
+    document: Object.assign(document, { hasFocus: () => document.focused }),
   };
   // Node's MessageEvent accepts only ports as its source, so the fields are put on a plain event.
   const post = (data: unknown, source: unknown, origin = "https://meet.example.test") =>
     target.dispatchEvent(
       Object.assign(new Event("message"), { data, origin, source }) as unknown as MessageEvent,
     );
-  return { win: win as unknown as Window, opened, post, open: win.open };
+  /** The app's tab goes behind the popup, or comes back to the front with or without focus. */
+  const visibility = (state: "visible" | "hidden", focused = state === "visible") => {
+    document.visibilityState = state;
+    document.focused = focused;
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+  const focus = () => {
+    document.focused = true;
+    target.dispatchEvent(new Event("focus"));
+  };
+  return { win: win as unknown as Window, opened, post, open: win.open, visibility, focus };
 }
 
 const message = (url: string) => ({ type: "orvumeeting-google-callback", url });
@@ -88,6 +100,29 @@ describe("web browser session", () => {
     const error = await result.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code.toUpperCase()).toContain("CANCEL");
+  });
+
+  it("ends as cancelled when the user comes back to the app without a callback", async () => {
+    const { win, opened, post, visibility, focus } = fakeWindow();
+    const session = createWebBrowserAuthSession(win);
+    const late = session.authenticate(PAGE, OPTIONS);
+    visibility("hidden");
+    visibility("visible");
+    // A callback posted while the app was behind the popup still wins.
+    post(message(CALLBACK), opened[0]!.popup);
+    await expect(late).resolves.toBe(CALLBACK);
+
+    const left = session.authenticate(PAGE, OPTIONS);
+    visibility("hidden");
+    // Uncovered without focus, as a desktop window beside the popup: still waiting.
+    visibility("visible", false);
+    vi.advanceTimersByTime(5000);
+    expect(opened[1]!.popup.closed).toBe(false);
+    focus();
+    vi.advanceTimersByTime(1000);
+    const error = await left.catch((e: unknown) => e);
+    expect((error as PlatformError).code.toUpperCase()).toContain("CANCEL");
+    expect(opened[1]!.popup.closed).toBe(true);
   });
 
   it("reports a blocked popup as a platform error that is no cancel", async () => {

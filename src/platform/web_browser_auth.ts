@@ -4,6 +4,8 @@ import { PlatformError } from "./platform_error";
 const CALLBACK_MESSAGE = "orvumeeting-google-callback";
 const CLOSED_POLL_MS = 400;
 const POPUP_FEATURES = "popup,width=480,height=720";
+/** Room for a callback posted while the app was in the background to arrive before the return counts. */
+const RETURN_GRACE_MS = 1000;
 
 interface CallbackMessage {
   type: string;
@@ -72,11 +74,18 @@ export function createWebBrowserAuthSession(win: Window = window): BrowserAuthSe
       if (!popup) return Promise.reject(new PlatformError("POPUP_BLOCKED", "the browser blocked the window"));
       const opened = popup;
 
+      const doc = win.document as Document | undefined;
       return new Promise<string>((resolve, reject) => {
+        let leftApp = doc?.visibilityState === "hidden";
+        let returned: number | undefined;
         const finish = (outcome: () => void) => {
           win.removeEventListener("message", onMessage);
+          win.removeEventListener("focus", onFront);
+          win.removeEventListener("blur", onFront);
+          doc?.removeEventListener("visibilitychange", onFront);
           win.clearInterval(poll);
           win.clearTimeout(timer);
+          win.clearTimeout(returned);
           if (!opened.closed) opened.close();
           outcome();
         };
@@ -94,7 +103,25 @@ export function createWebBrowserAuthSession(win: Window = window): BrowserAuthSe
           () => finish(() => reject(new PlatformError("TIMEOUT", "no answer in time"))),
           timeoutMs,
         );
+        // On a phone the popup is a tab in front of the app: coming back to the app without a callback
+        // ends the session as cancelled, as a native authentication session does. Only a return with
+        // focus counts, so that a desktop window merely uncovered beside the popup does not cancel.
+        const onFront = () => {
+          win.clearTimeout(returned);
+          returned = undefined;
+          if (doc?.visibilityState === "hidden") {
+            leftApp = true;
+          } else if (leftApp && doc?.hasFocus()) {
+            returned = win.setTimeout(
+              () => finish(() => reject(new PlatformError("CANCELED", "back in the app without an answer"))),
+              RETURN_GRACE_MS,
+            );
+          }
+        };
         win.addEventListener("message", onMessage);
+        win.addEventListener("focus", onFront);
+        win.addEventListener("blur", onFront);
+        doc?.addEventListener("visibilitychange", onFront);
       });
     },
   };

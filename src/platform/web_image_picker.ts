@@ -46,13 +46,16 @@ async function prepare(file: File, options: ImagePickOptions): Promise<PickedIma
   }
 }
 
-/** The photo picker of the web build: a file input for JPEG and PNG pictures. */
+/**
+ * The photo picker of the web build. It offers every picture of the gallery: whatever the browser can
+ * decode but JPEG and PNG (a phone's WebP or GIF, say) is re-encoded to JPEG, which the service takes.
+ */
 export const webImagePicker: ImagePicker = {
   pickImage(options) {
     return new Promise<PickedImage | undefined>((resolve, reject) => {
       const input = document.createElement("input");
       input.type = "file";
-      input.accept = "image/jpeg,image/png";
+      input.accept = "image/*";
       input.style.display = "none";
       document.body.appendChild(input);
       const finish = () => {

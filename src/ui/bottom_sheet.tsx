@@ -1,8 +1,11 @@
 import type { ReactNode } from "react";
-import { Box, Drawer } from "@mui/material";
+import { Box, SwipeableDrawer } from "@mui/material";
 import type { StackEntry } from "./page_stack";
 
-/** A modal sheet from the bottom, as tall as its content, living on the page stack. */
+/**
+ * A modal sheet from the bottom, as tall as its content, living on the page stack. Like a phone's own
+ * sheets it can be dragged down to dismiss it; it never opens by a swipe.
+ */
 export function BottomSheet<T>({
   entry,
   label,
@@ -17,10 +20,13 @@ export function BottomSheet<T>({
   children: ReactNode;
 }) {
   return (
-    <Drawer
+    <SwipeableDrawer
       anchor="bottom"
       open={entry.open}
       onClose={() => entry.close()}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      disableDiscovery
       slotProps={{
         paper: {
           role: "dialog",
@@ -51,6 +57,6 @@ export function BottomSheet<T>({
         />
       )}
       {children}
-    </Drawer>
+    </SwipeableDrawer>
   );
 }

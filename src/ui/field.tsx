@@ -59,7 +59,6 @@ export function Field(props: FieldProps) {
         disabled={props.disabled}
         type={props.hidden ? "password" : "text"}
         onChange={(event) => onChange(event.target.value)}
-        onKeyDown={actionKeyDown(onAction)}
         inputRef={props.inputRef}
         slotProps={{
           input: { endAdornment: props.end },
@@ -70,6 +69,8 @@ export function Field(props: FieldProps) {
             autoCapitalize: "none",
             spellCheck: false,
             enterKeyHint: action,
+            // On the input itself: Enter on the toggle at the field's end is that button's own press.
+            onKeyDown: actionKeyDown(onAction),
             style: { fontSize: 14, padding: "14px 13px" },
           },
         }}
