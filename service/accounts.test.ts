@@ -255,6 +255,17 @@ describe("bad bodies", () => {
     expect(typeof response.json().error).toBe("string");
   });
 
+  it.each([
+    ["a broken percent escape", "GET", "/api/avatars/%zz"],
+    ["a broken percent escape in a POST", "POST", "/api/meetings/%E4%B8/join"],
+    ["an over-long path segment", "GET", `/api/avatars/${"a".repeat(5000)}`],
+  ])("refuses %s with a Chinese error that names no internals", async (_name, method, url) => {
+    const { session } = await register(service, "alice");
+    const response = await service.request({ method: method as "GET" | "POST", url, payload: {}, session });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: "请求地址不正确" });
+  });
+
   it("answers unknown API paths with a JSON 404", async () => {
     const response = await service.request({ method: "GET", url: "/api/nothing/here" });
     expect(response.statusCode).toBe(404);

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { Services } from "./context";
 import type { Db } from "./db";
-import { installErrorHandler } from "./errors";
+import { installErrorHandler, routingFailure } from "./errors";
 import { Media } from "./media";
 import { privacyPage } from "./pages";
 import { serveAppFiles } from "./plugins/app_files";
@@ -27,6 +27,7 @@ export async function buildApp(
     logger: false,
     bodyLimit: 65_536,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    frameworkErrors: routingFailure,
     ...server,
   } as FastifyServerOptions);
   const services: Services = {

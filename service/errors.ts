@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 /** A refusal the client is meant to read: a status and a complete Chinese sentence. */
 export class ApiError extends Error {
@@ -21,6 +21,14 @@ const byCode: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, "请求内容不是有效的 JSON"],
   FST_ERR_VALIDATION: [400, "请求参数不正确"],
 };
+
+/**
+ * Addresses the router cannot take apart (broken percent escapes, an over-long segment) never reach the
+ * error handler; without this their answer names Fastify's internals and echoes the address.
+ */
+export function routingFailure(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send({ error: "请求地址不正确" });
+}
 
 /** One place that turns every failure into {"error": "…"}; nothing internal ever leaves through it. */
 export function installErrorHandler(app: FastifyInstance): void {
