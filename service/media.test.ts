@@ -15,6 +15,8 @@ interface Call {
 let livekit: Server;
 let calls: Call[];
 let participants: unknown[];
+/** The stand-in drops every connection, as a media server that has gone away. */
+let down: boolean;
 let service: TestService;
 let host: { session: string; id: string };
 let guest: { session: string; id: string };
@@ -22,7 +24,9 @@ let code: string;
 
 beforeEach(async () => {
   calls = [];
+  down = false;
   livekit = createServer((request, response) => {
+    if (down) return void request.socket.destroy();
     let text = "";
     request.on("data", (chunk: Buffer) => (text += chunk.toString()));
     request.on("end", () => {
@@ -129,5 +133,12 @@ describe("the media address", () => {
     const response = await service.request({ method: "GET", url: "/media/rtc/validate?access_token=abc" });
     expect(response.statusCode).toBe(200);
     expect(calls).toEqual([{ method: "validate?access_token=abc", body: {} }]);
+  });
+
+  it("answers 502 with a Chinese error when the media server cannot be reached", async () => {
+    down = true;
+    const response = await service.request({ method: "GET", url: "/media/rtc/validate?access_token=abc" });
+    expect(response.statusCode).toBe(502);
+    expect(response.json()).toEqual({ error: "媒体服务暂时无法连接，请稍后重试" });
   });
 });

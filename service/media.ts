@@ -16,7 +16,7 @@ export interface Permissions {
 }
 
 export const MEDIA_UNCONFIGURED = "会议媒体服务未配置，请联系管理员";
-const MEDIA_UNREACHABLE = "媒体服务暂时无法连接，请稍后重试";
+export const MEDIA_UNREACHABLE = "媒体服务暂时无法连接，请稍后重试";
 
 /** The sources a participant may publish: everything for hosts and co-hosts, the meeting's rules for others. */
 export function publishSources(manager: boolean, permissions: Permissions): TrackSource[] {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import fastifyHttpProxy from "@fastify/http-proxy";
+import { MEDIA_UNREACHABLE } from "../media";
 
 /** Forwards the media address (WebSocket and HTTP) to the LiveKit server, which may stay on loopback. */
 export default async function mediaProxy(
@@ -15,5 +16,13 @@ export default async function mediaProxy(
     rewritePrefix: upstream.pathname.replace(/\/$/, ""),
     websocket: true,
     wsUpstream: ws,
+    replyOptions: {
+      // A media server that cannot be reached is a bad gateway, not a failure of the service itself.
+      onError(reply, { error }) {
+        const status = (error as { statusCode?: number }).statusCode ?? 500;
+        if (status < 500) return void reply.send(error);
+        void reply.code(502).send({ error: MEDIA_UNREACHABLE });
+      },
+    },
   });
 }
