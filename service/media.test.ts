@@ -10,6 +10,7 @@ const OTHER = "fedcba9876543210fedcba9876543210";
 interface Call {
   method: string;
   body: Record<string, unknown>;
+  cookie?: string;
 }
 
 let livekit: Server;
@@ -31,7 +32,11 @@ beforeEach(async () => {
     request.on("data", (chunk: Buffer) => (text += chunk.toString()));
     request.on("end", () => {
       const method = (request.url ?? "").split("/").pop() ?? "";
-      calls.push({ method, body: JSON.parse(text || "{}") as Record<string, unknown> });
+      calls.push({
+        method,
+        body: JSON.parse(text || "{}") as Record<string, unknown>,
+        ...(request.headers.cookie ? { cookie: request.headers.cookie } : {}),
+      });
       response.setHeader("content-type", "application/json");
       response.end(JSON.stringify(method === "ListParticipants" ? { participants } : {}));
     });
@@ -130,8 +135,13 @@ describe("control actions reach the media server", () => {
 
 describe("the media address", () => {
   it("proxies HTTP requests below media to the media server, the validate request included", async () => {
-    const response = await service.request({ method: "GET", url: "/media/rtc/validate?access_token=abc" });
+    const response = await service.request({
+      method: "GET",
+      url: "/media/rtc/validate?access_token=abc",
+      session: guest.session,
+    });
     expect(response.statusCode).toBe(200);
+    // The media server gets its own token, never the service's session cookie.
     expect(calls).toEqual([{ method: "validate?access_token=abc", body: {} }]);
   });
 

@@ -10,6 +10,11 @@ export default async function mediaProxy(
   const upstream = new URL(options.upstream);
   const http = `${upstream.protocol.replace(/^ws/, "http")}//${upstream.host}`;
   const ws = `${upstream.protocol.replace(/^http/, "ws")}//${upstream.host}`;
+  // The session cookie's path covers the media address too; the media server, which may live on another
+  // host, has no use for it and must never see it. It checks its own tokens.
+  app.addHook("onRequest", async (request) => {
+    delete request.raw.headers.cookie;
+  });
   await app.register(fastifyHttpProxy, {
     upstream: http,
     prefix: options.path,
