@@ -167,6 +167,21 @@ describe("Google hand-off", () => {
     expect(reused.statusCode).toBe(400);
   });
 
+  it.each([undefined, "https://evil.example", "null"])(
+    "refuses a consent form posted with Origin %s, and the ticket stays good",
+    async (origin) => {
+      const ticket = (await startGoogle()).searchParams.get("ticket")!;
+      const forged = await service.app.inject({
+        method: "POST",
+        url: "/api/auth/google/mobile/consent",
+        payload: new URLSearchParams({ ticket, decision: "allow" }).toString(),
+        headers: { "content-type": "application/x-www-form-urlencoded", ...(origin ? { origin } : {}) },
+      });
+      expect(forged.statusCode).toBe(403);
+      expect((await consent(ticket, "allow")).searchParams.get("code")).toBeTruthy();
+    },
+  );
+
   it.each([
     { challenge: "short", state: STATE },
     { challenge: CHALLENGE, state: "x" },
