@@ -3,31 +3,13 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { openDatabase } from "./db";
-import { makeSettings } from "./settings";
+import { makeSettings, type SettingsInput } from "./settings";
 import { loadTls } from "./tls";
 
-export interface ServiceOptions {
-  port: number;
+export interface ServiceOptions extends Omit<SettingsInput, "now"> {
   host: string;
-  dataDir: string;
-  /** Path below the origin that the service lives at; starts and ends with "/". */
-  basePath: string;
-  /** The folder of the built app. */
-  appDir: string;
   tlsCert?: string;
   tlsKey?: string;
-  /** https origin that users reach the service at; defaults to https://localhost:<port>. */
-  publicOrigin?: string;
-  /** Fixed captcha answer, for tests only. */
-  captchaText?: string;
-  /** The IM directory file; defaults to a file in the data folder. */
-  imDirectory?: string;
-  livekitUrl?: string;
-  livekitApiKey?: string;
-  livekitApiSecret?: string;
-  relayOnly?: boolean;
-  googleClientId?: string;
-  googleClientSecret?: string;
   /** Log warnings and failures to standard output (never request bodies, cookies or tokens). */
   log?: boolean;
 }

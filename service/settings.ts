@@ -79,11 +79,16 @@ export function checkLivekit(
 
 export interface SettingsInput {
   dataDir: string;
+  /** Path below the origin that the service lives at; starts and ends with "/". */
   basePath: string;
+  /** The folder of the built app. */
   appDir: string;
+  /** https origin that users reach the service at; defaults to https://localhost:<port>. */
   publicOrigin?: string;
   port: number;
+  /** Fixed captcha answer, for tests only. */
   captchaText?: string;
+  /** The IM directory file; defaults to a file in the data folder. */
   imDirectory?: string;
   livekitUrl?: string;
   livekitApiKey?: string;
