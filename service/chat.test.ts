@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { register, testService, type TestService } from "./test_support";
+import { createMeeting, register, testService, type TestService } from "./test_support";
 
 const DEVICE = "0123456789abcdef0123456789abcdef";
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
@@ -18,16 +18,7 @@ beforeEach(async () => {
   });
   host = await register(service, "host_user", "主持人");
   guest = await register(service, "guest_user", "访客");
-  code = String(
-    (
-      await service.request({
-        method: "POST",
-        url: "/api/meetings",
-        payload: { title: "t" },
-        session: host.session,
-      })
-    ).json().code,
-  );
+  code = await createMeeting(service, host.session);
   for (const session of [host.session, guest.session]) {
     await service.request({
       method: "POST",

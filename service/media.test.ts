@@ -2,7 +2,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { register, testService, type TestService } from "./test_support";
+import { createMeeting, register, testService, type TestService } from "./test_support";
 
 const DEVICE = "0123456789abcdef0123456789abcdef";
 const OTHER = "fedcba9876543210fedcba9876543210";
@@ -50,16 +50,7 @@ beforeEach(async () => {
   });
   host = await register(service, "host_user");
   guest = await register(service, "guest_user");
-  code = String(
-    (
-      await service.request({
-        method: "POST",
-        url: "/api/meetings",
-        payload: { title: "t" },
-        session: host.session,
-      })
-    ).json().code,
-  );
+  code = await createMeeting(service, host.session);
   participants = [
     {
       identity: `${host.id}.${DEVICE}`,

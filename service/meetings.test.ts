@@ -32,6 +32,9 @@ async function create(body: Json, session = host.session): Promise<Json> {
   return response.json() as Json;
 }
 
+const control = (code: unknown, payload: Json, session = host.session) =>
+  service.request({ method: "POST", url: `/api/meetings/${String(code)}/control`, payload, session });
+
 const join = (code: unknown, session: string, body: Json = {}) =>
   service.request({
     method: "POST",
@@ -316,23 +319,15 @@ describe("host actions", () => {
     expect(again.json()).toMatchObject({ meeting: { started_at: nowSeconds() - 5 } });
   });
 
-  it("ends the meeting even though the media server cannot be reached", async () => {
+  it("ends the meeting even though the media server cannot be reached, for the host alone", async () => {
     const { code } = await create({ title: "t" });
     await join(code, guest.session);
-    const url = `/api/meetings/${String(code)}/control`;
-    const denied = await service.request({
-      method: "POST",
-      url,
-      payload: { action: "end", identity: "" },
-      session: guest.session,
-    });
-    expect(denied.statusCode).toBe(403);
-    const ended = await service.request({
-      method: "POST",
-      url,
-      payload: { action: "end", identity: "" },
-      session: host.session,
-    });
+    expect((await control(code, { action: "end", identity: "" }, guest.session)).statusCode).toBe(403);
+    service.app.services.db
+      .prepare("INSERT INTO cohosts (code, account_id) VALUES (?, ?)")
+      .run(code, guest.id);
+    expect((await control(code, { action: "end", identity: "" }, guest.session)).statusCode).toBe(403);
+    const ended = await control(code, { action: "end", identity: "" });
     expect(ended.statusCode).toBe(200);
     expect(ended.json()).toEqual({});
     const seen = await service.request({
@@ -346,37 +341,17 @@ describe("host actions", () => {
   it("answers 502 for a mute the media server cannot carry out, and refuses ordinary members", async () => {
     const { code } = await create({ title: "t" });
     await join(code, guest.session);
-    const url = `/api/meetings/${String(code)}/control`;
-    const identity = `${guest.id}.${DEVICE}`;
-    const muted = await service.request({
-      method: "POST",
-      url,
-      payload: { action: "mute", identity },
-      session: host.session,
-    });
+    const muted = await control(code, { action: "mute", identity: `${guest.id}.${DEVICE}` });
     expect(muted.statusCode).toBe(502);
     expect(muted.json()).toEqual({ error: "媒体服务暂时无法连接，请稍后重试" });
-    const all = await service.request({
-      method: "POST",
-      url,
-      payload: { action: "mute_all", identity: "" },
-      session: host.session,
-    });
-    expect(all.statusCode).toBe(502);
-    const byGuest = await service.request({
-      method: "POST",
-      url,
-      payload: { action: "mute_all", identity: "" },
-      session: guest.session,
-    });
-    expect(byGuest.statusCode).toBe(403);
+    expect((await control(code, { action: "mute_all", identity: "" })).statusCode).toBe(502);
+    expect((await control(code, { action: "mute_all", identity: "" }, guest.session)).statusCode).toBe(403);
     for (const payload of [
       { action: "kick", identity: "" },
       { action: "mute", identity: "../x" },
       { action: 1 },
     ]) {
-      const bad = await service.request({ method: "POST", url, payload, session: host.session });
-      expect(bad.statusCode).toBe(400);
+      expect((await control(code, payload)).statusCode).toBe(400);
     }
   });
 

@@ -78,3 +78,15 @@ export async function register(
   if (response.statusCode !== 200) throw new Error(`register ${username}: ${response.body}`);
   return { session: sessionOf(response), id: (response.json() as { id: string }).id };
 }
+
+/** Makes a quick meeting as the given administrator and answers its code. */
+export async function createMeeting(service: TestService, session: string, title = "t"): Promise<string> {
+  const response = await service.request({
+    method: "POST",
+    url: "/api/meetings",
+    payload: { title },
+    session,
+  });
+  if (response.statusCode !== 200) throw new Error(`create meeting: ${response.body}`);
+  return String((response.json() as { code: string }).code);
+}
