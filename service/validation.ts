@@ -21,5 +21,12 @@ export function imageType(bytes: Buffer): "image/jpeg" | "image/png" | undefined
   return undefined;
 }
 
-export const CODE_PATTERN = "^[1-9][0-9]{8}$";
-export const DEVICE_PATTERN = "^[0-9a-f]{32}$";
+/** A meeting code: nine digits, the first not 0. */
+export const MEETING_CODE = /^[1-9][0-9]{8}$/;
+
+/** Route parameters of every path below meetings/{code}; the code itself is checked by MEETING_CODE. */
+export const codeParams = {
+  type: "object",
+  required: ["code"],
+  properties: { code: { type: "string", maxLength: 64 } },
+} as const;

@@ -4,18 +4,13 @@ import { refuse } from "../errors";
 import type { AccountRow } from "../repositories/accounts";
 import { Meetings, isOver } from "../repositories/meetings";
 import { Messages, messageRecord } from "../repositories/messages";
-import { codePoints, imageType } from "../validation";
+import { codeParams, codePoints, imageType } from "../validation";
 import { findMeeting } from "./meetings";
 
 export const IMAGE_LIMIT = 5_242_880;
 const RECALL_WINDOW_MS = 120_000;
 const DECIMAL = /^[0-9]{1,15}$/;
 
-const codeParams = {
-  type: "object",
-  required: ["code"],
-  properties: { code: { type: "string", maxLength: 64 } },
-} as const;
 const messageParams = {
   type: "object",
   required: ["code", "id"],

@@ -12,20 +12,13 @@ import {
   type MeetingRow,
   type NewMeeting,
 } from "../repositories/meetings";
-import { displayText } from "../validation";
+import { MEETING_CODE, codeParams, displayText } from "../validation";
 
-const CODE = /^[1-9][0-9]{8}$/;
 const DEVICE = /^[0-9a-f]{32}$/;
 const IDENTITY = /^[0-9a-f]{32}\.[0-9a-f]{32}$/;
 const EARLY_ENTRY_SECONDS = 15 * 60;
 const MAX_OCCURRENCES = 30;
 const LATEST_START_SECONDS = 3 * 366 * 24 * 3600;
-
-const codeParams = {
-  type: "object",
-  required: ["code"],
-  properties: { code: { type: "string", maxLength: 64 } },
-} as const;
 
 export interface MeetingAccess {
   meeting: MeetingRow;
@@ -36,7 +29,7 @@ export interface MeetingAccess {
 
 /** Looks the meeting up for the caller: 404 when there is none (or the code is not one). */
 export function findMeeting(meetings: Meetings, code: string, account: AccountRow): MeetingAccess {
-  const meeting = CODE.test(code) ? meetings.byCode(code) : undefined;
+  const meeting = MEETING_CODE.test(code) ? meetings.byCode(code) : undefined;
   if (!meeting) throw refuse(404, "会议不存在，请检查会议号");
   const cohosts = meetings.cohosts(code);
   return { meeting, cohosts, host: meeting.owner_id === account.id, cohost: cohosts.includes(account.id) };
