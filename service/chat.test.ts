@@ -206,8 +206,8 @@ describe("who may chat", () => {
       url: `/api/meetings/${code}/messages`,
       session: outsider.session,
     });
-    expect(outside.statusCode).toBe(403);
-    expect((await send("hi", outsider.session)).statusCode).toBe(403);
+    expect(outside.statusCode).toBe(404);
+    expect((await send("hi", outsider.session)).statusCode).toBe(404);
     expect(
       (
         await service.request({

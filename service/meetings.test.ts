@@ -264,7 +264,7 @@ describe("the meeting and its lists", () => {
   it("shows a meeting only to those who belong to it", async () => {
     const { code } = await create({ title: "t" });
     const url = `/api/meetings/${String(code)}`;
-    expect((await service.request({ method: "GET", url, session: guest.session })).statusCode).toBe(403);
+    expect((await service.request({ method: "GET", url, session: guest.session })).statusCode).toBe(404);
     await join(code, guest.session);
     const seen = await service.request({ method: "GET", url, session: guest.session });
     expect(seen.json()).toMatchObject({ meeting: { code, is_host: false, is_cohost: false } });
@@ -274,6 +274,46 @@ describe("the meeting and its lists", () => {
     ).toBe(404);
     expect((await service.request({ method: "GET", url })).statusCode).toBe(401);
   });
+
+  it.each([
+    ["GET", ""],
+    ["POST", "/start"],
+    ["POST", "/control"],
+    ["POST", "/settings"],
+    ["GET", "/messages"],
+    ["POST", "/messages"],
+    ["POST", "/messages/1/recall"],
+    ["GET", "/messages/1/image"],
+  ])(
+    "answers an outsider's %s meetings/{code}%s alike for a real and a made-up code",
+    async (method, path) => {
+      const { code } = await create({ title: "t" });
+      const body = {
+        action: "end",
+        identity: "",
+        allow_share: false,
+        allow_video: false,
+        allow_unmute: false,
+      };
+      const ask = (meeting: string) =>
+        service.request({
+          method: method as "GET" | "POST",
+          url: `/api/meetings/${meeting}${path}`,
+          ...(method === "POST" ? { payload: { ...body, text: "hi" } } : {}),
+          session: guest.session,
+        });
+      const real = await ask(String(code));
+      const madeUp = await ask(code === "987654321" ? "987654322" : "987654321");
+      expect(real.statusCode).toBe(404);
+      expect(real.json()).toEqual(madeUp.json());
+      const seen = await service.request({
+        method: "GET",
+        url: `/api/meetings/${String(code)}`,
+        session: host.session,
+      });
+      expect(seen.json()).toMatchObject({ meeting: { ended: false, allow_video: true } });
+    },
+  );
 
   it("moves a meeting from upcoming to history once it is over, for host and joined members", async () => {
     const a = await create({ title: "a" });
@@ -308,6 +348,7 @@ describe("the meeting and its lists", () => {
 describe("host actions", () => {
   it("starts a scheduled meeting once, for the host only", async () => {
     const { code } = await create({ title: "t", starts: nowSeconds() + 60, duration: 30 });
+    await join(code, guest.session);
     const url = `/api/meetings/${String(code)}/start`;
     expect(
       (await service.request({ method: "POST", url, payload: {}, session: guest.session })).statusCode,

@@ -5,7 +5,7 @@ import type { AccountRow } from "../repositories/accounts";
 import { Meetings, isOver } from "../repositories/meetings";
 import { Messages, messageRecord } from "../repositories/messages";
 import { codeParams, codePoints, imageType } from "../validation";
-import { findMeeting } from "./meetings";
+import { findOwnMeeting } from "./meetings";
 
 export const IMAGE_LIMIT = 5_242_880;
 const RECALL_WINDOW_MS = 120_000;
@@ -24,7 +24,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   /** The chat belongs to those who have joined the meeting, and only while it is not over. */
   function chatOf(request: FastifyRequest, code: string): { account: AccountRow; code: string } {
     const account = requireAccount(request);
-    const { meeting } = findMeeting(meetings, code, account);
+    const { meeting } = findOwnMeeting(meetings, code, account);
     if (!meetings.isMember(account.id, meeting.code)) throw refuse(403, "你尚未加入该会议");
     if (isOver(meeting, app.services.nowSeconds())) throw refuse(410, "会议已结束");
     return { account, code: meeting.code };

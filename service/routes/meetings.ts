@@ -28,11 +28,24 @@ export interface MeetingAccess {
 }
 
 /** Looks the meeting up for the caller: 404 when there is none (or the code is not one). */
-export function findMeeting(meetings: Meetings, code: string, account: AccountRow): MeetingAccess {
+function findMeeting(meetings: Meetings, code: string, account: AccountRow): MeetingAccess {
   const meeting = MEETING_CODE.test(code) ? meetings.byCode(code) : undefined;
   if (!meeting) throw refuse(404, "会议不存在，请检查会议号");
   const cohosts = meetings.cohosts(code);
   return { meeting, cohosts, host: meeting.owner_id === account.id, cohost: cohosts.includes(account.id) };
+}
+
+/**
+ * The same for every path but joining: a meeting that the caller neither hosts, co-hosts nor has joined
+ * answers as if there were none. Only joining, which is rate-limited, tells a code that exists from one
+ * that does not, so codes cannot be found by trying them here.
+ */
+export function findOwnMeeting(meetings: Meetings, code: string, account: AccountRow): MeetingAccess {
+  const access = findMeeting(meetings, code, account);
+  if (!access.host && !access.cohost && !meetings.isMember(account.id, access.meeting.code)) {
+    throw refuse(404, "会议不存在，请检查会议号");
+  }
+  return access;
 }
 
 export default async function meetingRoutes(app: FastifyInstance): Promise<void> {
@@ -122,10 +135,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: codeParams } },
     async (request) => {
       const account = requireAccount(request);
-      const access = findMeeting(meetings, request.params.code, account);
-      if (!access.host && !access.cohost && !meetings.isMember(account.id, access.meeting.code)) {
-        throw refuse(403, "你尚未加入该会议");
-      }
+      const access = findOwnMeeting(meetings, request.params.code, account);
       return { meeting: record(access, account.id) };
     },
   );
@@ -195,7 +205,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: codeParams } },
     async (request) => {
       const account = requireAccount(request);
-      const access = findMeeting(meetings, request.params.code, account);
+      const access = findOwnMeeting(meetings, request.params.code, account);
       if (!access.host) throw refuse(403, "只有主持人可以开始会议");
       if (isOver(access.meeting, now())) throw refuse(410, "会议已结束");
       meetings.start(access.meeting.code, now());
@@ -220,7 +230,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const account = requireAccount(request);
-      const access = findMeeting(meetings, request.params.code, account);
+      const access = findOwnMeeting(meetings, request.params.code, account);
       const { meeting } = access;
       const { action } = request.body;
       if (action === "end") {
@@ -263,7 +273,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const account = requireAccount(request);
-      const access = findMeeting(meetings, request.params.code, account);
+      const access = findOwnMeeting(meetings, request.params.code, account);
       if (!access.host && !access.cohost) throw refuse(403, "只有主持人或联席主持人可以修改会议设置");
       if (isOver(access.meeting, now())) throw refuse(410, "会议已结束");
       const { allow_share, allow_video, allow_unmute } = request.body;
