@@ -61,7 +61,10 @@ export class Media {
       identity: options.identity,
       name: options.name,
       metadata: options.metadata,
-      ttl: "6h",
+      // Only the first connection needs it (the media server refreshes the tokens of connected
+      // participants, with their current rights), so a copy kept for later cannot bring back a right
+      // that a permission change has since taken away.
+      ttl: "10m",
     });
     token.addGrant({
       roomJoin: true,

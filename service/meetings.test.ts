@@ -168,6 +168,8 @@ describe("joining", () => {
     expect(grant.meeting).toMatchObject({ code, is_host: false, allow_share: false });
     const payload = await new TokenVerifier("devkey", SECRET).verify(String(grant.token));
     expect(payload.sub).toBe(`${guest.id}.${DEVICE}`);
+    // Only good for connecting now: a token kept for later must not bring back rights taken away since.
+    expect(payload.exp! - Date.now() / 1000).toBeLessThanOrEqual(600);
     expect(payload.name).toBe("访客");
     expect(JSON.parse(String(payload.metadata))).toEqual({ user_id: guest.id, device_label: "Android" });
     expect(payload.video).toMatchObject({
