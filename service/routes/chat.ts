@@ -24,8 +24,8 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   /** The chat belongs to those who have joined the meeting, and only while it is not over. */
   function chatOf(request: FastifyRequest, code: string): { account: AccountRow; code: string } {
     const account = requireAccount(request);
-    const { meeting } = findOwnMeeting(meetings, code, account);
-    if (!meetings.isMember(account.id, meeting.code)) throw refuse(403, "你尚未加入该会议");
+    const { meeting, member } = findOwnMeeting(meetings, code, account);
+    if (!member) throw refuse(403, "你尚未加入该会议");
     if (isOver(meeting, app.services.nowSeconds())) throw refuse(410, "会议已结束");
     return { account, code: meeting.code };
   }

@@ -40,12 +40,15 @@ function findMeeting(meetings: Meetings, code: string, account: AccountRow): Mee
  * answers as if there were none. Only joining, which is rate-limited, tells a code that exists from one
  * that does not, so codes cannot be found by trying them here.
  */
-export function findOwnMeeting(meetings: Meetings, code: string, account: AccountRow): MeetingAccess {
+export function findOwnMeeting(
+  meetings: Meetings,
+  code: string,
+  account: AccountRow,
+): MeetingAccess & { member: boolean } {
   const access = findMeeting(meetings, code, account);
-  if (!access.host && !access.cohost && !meetings.isMember(account.id, access.meeting.code)) {
-    throw refuse(404, "会议不存在，请检查会议号");
-  }
-  return access;
+  const member = meetings.isMember(account.id, access.meeting.code);
+  if (!access.host && !access.cohost && !member) throw refuse(404, "会议不存在，请检查会议号");
+  return { ...access, member };
 }
 
 export default async function meetingRoutes(app: FastifyInstance): Promise<void> {
