@@ -75,7 +75,7 @@ test("title bars draw their icons in ink, like their titles", async ({ service, 
   await page.reload();
   await page.getByRole("button", { name: "历史会议" }).click();
   const color = (element: Locator) => element.evaluate((e) => getComputedStyle(e).color);
-  expect(await color(page.getByRole("button", { name: "返回" }))).toBe(INK);
+  expect(await color(page.getByRole("button", { name: "Back" }))).toBe(INK);
   expect(await color(page.getByRole("heading", { name: "历史会议" }))).toBe(INK);
 });
 
