@@ -20,6 +20,7 @@ import { ApiException, type JsonObject, type MeetingApi } from "./api";
 import { PageBar } from "./app/page_bar";
 import { ink, muted, pageColor } from "./app/palette";
 import { scheduleTime } from "./app/schedule_time";
+import { isJsonObject } from "./json_object";
 import { repeatRules, type RepeatRule } from "./meeting_dates";
 import { usePlatform } from "./platform/context";
 import {
@@ -47,10 +48,6 @@ export interface SchedulePageProps {
   name: string;
   /** Closes the screen, with the created meeting record or with nothing. */
   close: (meeting?: JsonObject) => void;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Books a single meeting or a series; the series is expanded here and created in one request. */
@@ -103,7 +100,7 @@ export function SchedulePage({ api, name, close }: SchedulePageProps) {
     try {
       const answer = await api.call("meetings", { data: body });
       if (!shown()) return;
-      if (!isObject(answer)) throw new TypeError("meeting record expected");
+      if (!isJsonObject(answer)) throw new TypeError("meeting record expected");
       // Saving stays set: the screen is gone with this.
       close({ ...answer });
     } catch (failure) {

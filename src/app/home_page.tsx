@@ -20,6 +20,7 @@ import NorthEastIcon from "@mui/icons-material/NorthEast";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { ApiException, formatCode, type JsonObject, type MeetingApi } from "../api";
 import { showInvitation, useInvitationOpener } from "../invitation";
+import { isJsonObject } from "../json_object";
 import { MeetingPage } from "../meeting_page/meeting_page";
 import { usePlatform } from "../platform/context";
 import { openPrivacyPolicy, privacyAddress } from "../privacy";
@@ -42,10 +43,6 @@ export interface HomePageProps {
   /** The root state's own account record; profile changes merge into it in place. */
   account: JsonObject;
   logout: () => Promise<void>;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const failureText = (failure: unknown, fallback: string) =>
@@ -92,7 +89,7 @@ function Home({ api, account, logout }: HomePageProps) {
       const answer = await api.call("meetings", { query: { view: "upcoming" } });
       if (!shown()) return;
       if (!Array.isArray(answer)) throw new TypeError("meeting list expected");
-      setMeetings(answer.filter(isObject).map((meeting) => ({ ...meeting })));
+      setMeetings(answer.filter(isJsonObject).map((meeting) => ({ ...meeting })));
     } catch (failure) {
       if (shown()) setError(failureText(failure, "会议列表加载失败"));
     }
@@ -123,7 +120,7 @@ function Home({ api, account, logout }: HomePageProps) {
       const answer = await api.call(`meetings/${code}/join`, {
         data: { password, device_id: api.deviceId, device_label: os.deviceLabel },
       });
-      if (!isObject(answer)) throw new TypeError("join grant expected");
+      if (!isJsonObject(answer)) throw new TypeError("join grant expected");
       const grant: JsonObject = { ...answer };
       api.mediaUrl(typeof grant.url === "string" ? grant.url : "");
       if (!shown()) return;
@@ -144,7 +141,7 @@ function Home({ api, account, logout }: HomePageProps) {
     let code: string | undefined;
     try {
       const answer = await api.call("meetings", { data: { title: `${String(account.name ?? "")}的会议` } });
-      if (!isObject(answer) || typeof answer.code !== "string")
+      if (!isJsonObject(answer) || typeof answer.code !== "string")
         throw new TypeError("meeting record expected");
       code = answer.code;
     } catch (failure) {
@@ -185,7 +182,7 @@ function Home({ api, account, logout }: HomePageProps) {
       return;
     }
     if (!shown() || !Array.isArray(list)) return;
-    const meetingsShown = list.filter(isObject);
+    const meetingsShown = list.filter(isJsonObject);
     await stack.push((entry) => <HistoryPage meetings={meetingsShown} close={() => entry.close()} />);
   };
 

@@ -1,5 +1,6 @@
 import { ApiException, type JsonObject, type MeetingApi } from "../api";
 import { decodeBase64 } from "../base64url";
+import { isJsonObject } from "../json_object";
 
 export type LoginTab = "im" | "login" | "register";
 
@@ -221,10 +222,8 @@ export class LoginForm {
     this.set({ busy: true, error: undefined });
     try {
       const answer = await this.deps.call(signInPath(state.tab), { data: signInBody(state) });
-      if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
-        throw new TypeError("sign-in answer is not an object");
-      }
-      await this.deps.signedIn({ ...(answer as JsonObject) });
+      if (!isJsonObject(answer)) throw new TypeError("sign-in answer is not an object");
+      await this.deps.signedIn({ ...answer });
     } catch (error) {
       if (this.open) {
         this.set({ error: failureText(error, LOGIN_TEXTS.notSaved) });
