@@ -321,12 +321,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
           variant="text"
           onClick={() =>
             void openPrivacyPolicy(
-              {
-                urlOpener: platform.urlOpener,
-                clipboard: platform.clipboard,
-                notice: (text, options) => notice(text, options),
-                shown,
-              },
+              { urlOpener: platform.urlOpener, clipboard: platform.clipboard, notice, shown },
               privacyAddress(api),
             )
           }
