@@ -1,20 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { PNG } from "pngjs";
 import type { Page } from "@playwright/test";
-import { test as base, expect } from "./fixtures";
+import { test as base, expect, offlineMedia, registerAccount, signInContext } from "./fixtures";
 import type { RunningService } from "../service/server";
-
-// Join answers a grant without a real media server behind this address.
-const media = {
-  livekitUrl: "ws://127.0.0.1:9",
-  livekitApiKey: "devkey",
-  livekitApiSecret: "home-screen-tests-secret-0123456789abcdef",
-};
 
 const test = base.extend<{ media: RunningService }>({
   // The pages go before the service, which would otherwise wait for their open connections.
   media: async ({ launchService, context }, use) => {
-    await use(await launchService(media));
+    await use(await launchService(offlineMedia));
     await context.close();
   },
 });
@@ -45,11 +38,10 @@ async function api(page: Page, method: string, path: string, body?: unknown): Pr
   return answer.body as Json;
 }
 
-/** Registers an account from the page and reloads into the home screen. */
+/** Registers an account and opens the app signed in to it, on the home screen. */
 async function signIn(page: Page, service: RunningService, username: string, name: string) {
+  await signInContext(page.context(), service, await registerAccount(service, username, name));
   await page.goto(service.baseUrl);
-  await api(page, "POST", "api/register", { username, password: "correct-horse-battery", name });
-  await page.reload();
   await expect(page.getByTestId("home-name")).toHaveText(name);
 }
 
