@@ -26,6 +26,7 @@ import { usePlatform } from "../platform/context";
 import { openPrivacyPolicy, privacyAddress } from "../privacy";
 import { SchedulePage } from "../schedule";
 import { useNotice } from "../ui/notices";
+import { useObjectUrl } from "../ui/object_url";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
 import { useShown } from "../ui/shown";
 import { avatarLimit, avatarTooLargeText, canCreate, mergeAccount, roleLabel } from "./account_rules";
@@ -76,13 +77,7 @@ function Home({ api, account, logout }: HomePageProps) {
     setBusyState(value);
   }, []);
 
-  const [avatarUrl, setAvatarUrl] = useState<string | undefined>();
-  useEffect(() => {
-    if (!avatar) return;
-    const url = URL.createObjectURL(new Blob([avatar as Uint8Array<ArrayBuffer>]));
-    setAvatarUrl(url);
-    return () => URL.revokeObjectURL(url);
-  }, [avatar]);
+  const avatarUrl = useObjectUrl(avatar);
 
   const refresh = useCallback(async () => {
     try {
