@@ -16,10 +16,11 @@ import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
 import dayjs, { type Dayjs } from "dayjs";
-import { ApiException, type JsonObject, type MeetingApi } from "./api";
+import type { JsonObject, MeetingApi } from "./api";
 import { PageBar } from "./app/page_bar";
 import { ink, muted, pageColor } from "./app/palette";
 import { scheduleTime } from "./app/schedule_time";
+import { failureText } from "./failure_text";
 import { isJsonObject } from "./json_object";
 import { repeatRules, type RepeatRule } from "./meeting_dates";
 import { usePlatform } from "./platform/context";
@@ -106,7 +107,7 @@ export function SchedulePage({ api, name, close }: SchedulePageProps) {
     } catch (failure) {
       if (!shown()) return;
       setSaving(false);
-      setError(failure instanceof ApiException ? failure.message : scheduleFailedText);
+      setError(failureText(failure, scheduleFailedText));
     }
   };
 

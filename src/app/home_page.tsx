@@ -19,6 +19,7 @@ import EventNoteIcon from "@mui/icons-material/EventNote";
 import NorthEastIcon from "@mui/icons-material/NorthEast";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { ApiException, formatCode, type JsonObject, type MeetingApi } from "../api";
+import { failureText } from "../failure_text";
 import { showInvitation, useInvitationOpener } from "../invitation";
 import { isJsonObject } from "../json_object";
 import { MeetingPage } from "../meeting_page/meeting_page";
@@ -45,9 +46,6 @@ export interface HomePageProps {
   account: JsonObject;
   logout: () => Promise<void>;
 }
-
-const failureText = (failure: unknown, fallback: string) =>
-  failure instanceof ApiException ? failure.message : fallback;
 
 /** The signed-in user's screen; every way into a meeting goes through its `enter`. */
 export function HomePage(props: HomePageProps) {

@@ -1,5 +1,6 @@
-import { ApiException, type JsonObject, type MeetingApi } from "../api";
+import type { JsonObject, MeetingApi } from "../api";
 import { decodeBase64 } from "../base64url";
+import { failureText } from "../failure_text";
 import { isJsonObject } from "../json_object";
 
 export type LoginTab = "im" | "login" | "register";
@@ -114,10 +115,6 @@ export function decodeCaptcha(answer: unknown): { id: string; picture: Uint8Arra
     throw new TypeError("captcha answer lacks members");
   const picture = decodeBase64(image.slice(image.lastIndexOf(",") + 1));
   return { id, picture };
-}
-
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiException ? error.message : fallback;
 }
 
 export interface LoginFormDeps {
