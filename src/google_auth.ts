@@ -1,6 +1,6 @@
 import { ApiException, type JsonObject, type MeetingApi } from "./api";
 import { base64UrlNoPad } from "./base64url";
-import { isJsonObject } from "./json_object";
+import { isJsonObject } from "./json_values";
 import type { BrowserAuthSession } from "./platform/browser_auth";
 import { PlatformError } from "./platform/platform_error";
 

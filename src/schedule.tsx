@@ -21,7 +21,7 @@ import { PageBar } from "./app/page_bar";
 import { ink, muted, pageColor } from "./app/palette";
 import { scheduleTime } from "./app/schedule_time";
 import { failureText } from "./failure_text";
-import { isJsonObject } from "./json_object";
+import { isJsonObject } from "./json_values";
 import { repeatRules, type RepeatRule } from "./meeting_dates";
 import { usePlatform } from "./platform/context";
 import {

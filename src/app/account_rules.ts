@@ -1,5 +1,5 @@
 import type { JsonObject } from "../api";
-import { isJsonObject } from "../json_object";
+import { isJsonObject } from "../json_values";
 
 /** Only administrators may start quick meetings and schedule meetings. */
 export function canCreate(account: JsonObject): boolean {

@@ -21,7 +21,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { ApiException, formatCode, type JsonObject, type MeetingApi } from "../api";
 import { failureText } from "../failure_text";
 import { showInvitation, useInvitationOpener } from "../invitation";
-import { isJsonObject } from "../json_object";
+import { isJsonObject } from "../json_values";
 import { MeetingPage } from "../meeting_page/meeting_page";
 import { usePlatform } from "../platform/context";
 import { openPrivacyPolicy, privacyAddress } from "../privacy";

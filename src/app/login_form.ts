@@ -1,7 +1,7 @@
 import type { JsonObject, MeetingApi } from "../api";
 import { decodeBase64 } from "../base64url";
 import { failureText } from "../failure_text";
-import { isJsonObject } from "../json_object";
+import { isJsonObject } from "../json_values";
 
 export type LoginTab = "im" | "login" | "register";
 

@@ -4,3 +4,8 @@ import type { JsonObject } from "./api";
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** A record's numeric field, 0 when it is missing or not a finite number. */
+export function jsonNumber(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
