@@ -37,7 +37,7 @@ export interface LoginState {
   error: string | undefined;
 }
 
-export const INITIAL_LOGIN_STATE: LoginState = {
+const INITIAL_LOGIN_STATE: LoginState = {
   tab: "im",
   account: "",
   password: "",
@@ -87,16 +87,16 @@ export function canSubmit(state: Pick<LoginState, "tab" | "busy" | "captchaId">)
 }
 
 /** Switching to or from the IM tab empties what was typed for the other kind of account. */
-export function tabChangeEmptiesCredentials(from: LoginTab, to: LoginTab): boolean {
+function tabChangeEmptiesCredentials(from: LoginTab, to: LoginTab): boolean {
   return from === "im" || to === "im";
 }
 
-export function signInPath(tab: LoginTab): string {
+function signInPath(tab: LoginTab): string {
   return tab === "im" ? "auth/im/login" : tab;
 }
 
 /** The sign-in body, keys in the order the service documents. */
-export function signInBody(state: LoginState): JsonObject {
+function signInBody(state: LoginState): JsonObject {
   const body: JsonObject = { username: state.account.trim(), password: state.password };
   if (state.tab === "im") {
     body.id = state.captchaId;
