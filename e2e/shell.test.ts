@@ -1,7 +1,8 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { test, expect } from "./fixtures";
 
 const PAGE_BACKGROUND = "rgb(246, 247, 241)";
+const INK = "rgb(35, 57, 46)";
 
 const signIn = (page: Page) => page.locator("#auth-submit");
 const splash = (page: Page) => page.getByRole("progressbar", { name: "正在加载" });
@@ -61,6 +62,21 @@ test("the page stays light with the system in dark mode", async ({ service, page
       })),
     )
     .toEqual({ background: PAGE_BACKGROUND, scheme: "light" });
+});
+
+test("title bars draw their icons in ink, like their titles", async ({ service, page }) => {
+  await page.goto(service.baseUrl);
+  await page.evaluate(async () => {
+    const body = { username: "barink", password: "correct-horse-battery", name: "Ink" };
+    const headers = { "Content-Type": "application/json" };
+    const answer = await fetch("api/register", { method: "POST", headers, body: JSON.stringify(body) });
+    if (!answer.ok) throw new Error(`register answered ${answer.status}`);
+  });
+  await page.reload();
+  await page.getByRole("button", { name: "历史会议" }).click();
+  const color = (element: Locator) => element.evaluate((e) => getComputedStyle(e).color);
+  expect(await color(page.getByRole("button", { name: "Back" }))).toBe(INK);
+  expect(await color(page.getByRole("heading", { name: "历史会议" }))).toBe(INK);
 });
 
 test("the app can be installed: manifest, icons and favicon are served", async ({ service, page }) => {

@@ -64,6 +64,19 @@ export function orvuTheme(): Theme {
           root: { backgroundColor: orvuColors.white, color: scheme.onSurface, backgroundImage: "none" },
         },
       },
+      MuiIconButton: {
+        styleOverrides: {
+          // In an app bar, icon buttons of the default colour draw in the bar's ink, like its title.
+          root: {
+            variants: [
+              {
+                props: { color: "default" },
+                style: { ".MuiAppBar-root &:not(.Mui-disabled)": { color: "inherit" } },
+              },
+            ],
+          },
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {

@@ -15,11 +15,12 @@ export function PageBar({
   action?: ReactNode;
 }) {
   return (
-    <AppBar position="sticky" color="inherit" elevation={0} sx={{ backgroundColor: "inherit" }}>
+    <AppBar position="sticky">
       <Toolbar sx={{ gap: 1 }}>
-        <Tooltip title="返回">
+        {/* The toolkit's own tooltip text: the app frame has no localisation. */}
+        <Tooltip title="Back">
           <span>
-            <IconButton edge="start" aria-label="返回" onClick={onBack} disabled={backDisabled}>
+            <IconButton edge="start" aria-label="Back" onClick={onBack} disabled={backDisabled}>
               <ArrowBackIcon />
             </IconButton>
           </span>
