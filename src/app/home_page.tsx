@@ -315,9 +315,7 @@ function Home({ api, account, logout }: HomePageProps) {
                 <MeetingRow
                   key={`${String(meeting.code)}-${index}`}
                   meeting={meeting}
-                  onEnter={() => {
-                    if (!busyRef.current) void enter(String(meeting.code), "");
-                  }}
+                  onEnter={() => void enter(String(meeting.code), "")}
                   onInvite={() => void showInvitation(invitationOpener, api, { ...meeting })}
                 />
               ))}
