@@ -36,19 +36,16 @@ if (built >= Math.max(...SOURCES.filter((path) => existsSync(path)).map(newest))
 
 const gzipKib = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length / 1024;
 const files = firstScreenFiles(DIST);
-let total = 0;
+let kib = 0;
 let livekit = false;
 console.log("first screen (gzip -9):");
 for (const [file, bytes] of files) {
-  const gzip = gzipSync(bytes, { level: 9 }).length;
+  const fileKib = gzipKib(bytes);
   const hasLivekit = holdsLivekit(bytes.toString("utf8"));
-  total += gzip;
+  kib += fileKib;
   livekit ||= hasLivekit;
-  console.log(
-    `  ${(gzip / 1024).toFixed(1).padStart(7)} KiB  ${file}${hasLivekit ? "  (livekit-client)" : ""}`,
-  );
+  console.log(`  ${fileKib.toFixed(1).padStart(7)} KiB  ${file}${hasLivekit ? "  (livekit-client)" : ""}`);
 }
-const kib = total / 1024;
 const verdict = kib <= BUDGET_KIB ? "within budget" : "OVER budget";
 console.log(
   `total: ${kib.toFixed(1)} KiB of ${BUDGET_KIB} KiB (${((100 * kib) / BUDGET_KIB).toFixed(0)} %), ${verdict}`,

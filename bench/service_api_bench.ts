@@ -20,6 +20,7 @@ interface Figures {
 }
 
 const LOADERS = 5;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const loaders = Array.from({ length: LOADERS }, () =>
   fork(here("./service_load.ts"), ["--loader"], { execArgv: ["--import", "tsx"] }),
@@ -63,7 +64,7 @@ async function syncTimes(ca: string, urls: string[], cookie: string): Promise<nu
   for (let i = 0; i < 1000; i++)
     for (const [index, url] of urls.entries()) times[index]!.push(await get(agent, url, cookie));
   agent.destroy();
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!);
+  return times.map(median);
 }
 
 const fixture = fork(here("./service_fixture.ts"), [], {
@@ -94,7 +95,6 @@ try {
       await load(ca, since(large, largeVersion), cookie),
     ]);
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const combine = (index: 0 | 1 | 2): Figures => ({
     rps: median(rounds.map((r) => r[index].rps)),
     p99: median(rounds.map((r) => r[index].p99)),

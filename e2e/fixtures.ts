@@ -111,7 +111,7 @@ export async function signInContext(
   ]);
 }
 
-/** Adds an account to the service's IM directory (the default one in its data folder unless given). */
-export function addImUser(service: RunningService, username: string, password: string, file?: string) {
-  return addImAccount(file ?? join(service.dataDir, "im-directory.json"), username, password);
+/** Adds an account to the IM directory in the service's data folder, which it reads at every sign-in. */
+export function addImUser(service: RunningService, username: string, password: string) {
+  return addImAccount(join(service.dataDir, "im-directory.json"), username, password);
 }

@@ -1,20 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { PNG } from "pngjs";
 import type { Page } from "@playwright/test";
-import { test as base, expect } from "./fixtures";
+import { test as base, expect, offlineMedia, registerAccount, signInContext } from "./fixtures";
 import type { RunningService } from "../service/server";
-
-// Join answers a grant without a real media server behind this address.
-const media = {
-  livekitUrl: "ws://127.0.0.1:9",
-  livekitApiKey: "devkey",
-  livekitApiSecret: "home-screen-tests-secret-0123456789abcdef",
-};
 
 const test = base.extend<{ media: RunningService }>({
   // The pages go before the service, which would otherwise wait for their open connections.
   media: async ({ launchService, context }, use) => {
-    await use(await launchService(media));
+    await use(await launchService(offlineMedia));
     await context.close();
   },
 });
@@ -45,11 +38,10 @@ async function api(page: Page, method: string, path: string, body?: unknown): Pr
   return answer.body as Json;
 }
 
-/** Registers an account from the page and reloads into the home screen. */
+/** Registers an account and opens the app signed in to it, on the home screen. */
 async function signIn(page: Page, service: RunningService, username: string, name: string) {
+  await signInContext(page.context(), service, await registerAccount(service, username, name));
   await page.goto(service.baseUrl);
-  await api(page, "POST", "api/register", { username, password: "correct-horse-battery", name });
-  await page.reload();
   await expect(page.getByTestId("home-name")).toHaveText(name);
 }
 
@@ -65,10 +57,31 @@ function shownTime(page: Page, seconds: number): Promise<string> {
 const grouped = (code: string) => `${code.slice(0, 3)} ${code.slice(3, 6)} ${code.slice(6)}`;
 const back = (page: Page) => page.evaluate(() => history.back());
 
+/** A finger pressed at `from`, moved down to `to` in 20 px steps and lifted, in the middle of the page. */
+async function dragDown(page: Page, from: number, to: number) {
+  const touch = await page.context().newCDPSession(page);
+  await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 195, y: from }] });
+  for (let y = from + 20; y <= to; y += 20) {
+    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 195, y }] });
+  }
+  await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
 function png(width: number, height: number, fill: (data: Buffer) => void): Buffer {
   const image = new PNG({ width, height });
   fill(image.data);
   return PNG.sync.write(image);
+}
+
+const grey = (data: Buffer) => data.fill(0x80);
+const noise = (data: Buffer) => randomBytes(data.length).copy(data);
+
+/** From the profile sheet's 更换头像, hands the browser's file chooser a PNG. */
+async function chooseAvatar(page: Page, name: string, buffer: Buffer) {
+  await page.getByTestId("home-name").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("dialog", { name: "个人资料" }).getByText("更换头像").click();
+  await (await chooser).setFiles({ name, mimeType: "image/png", buffer });
 }
 
 test.describe("the home screen", () => {
@@ -110,12 +123,7 @@ test.describe("the home screen", () => {
       if (request.url().includes("api/meetings?view=upcoming")) pulls.push(request.url());
     };
     page.on("request", onPull);
-    const touch = await context.newCDPSession(page);
-    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 195, y: 300 }] });
-    for (let y = 320; y <= 560; y += 40) {
-      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 195, y }] });
-    }
-    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await dragDown(page, 300, 560);
     await expect.poll(() => pulls.length).toBe(1);
     page.off("request", onPull);
 
@@ -277,13 +285,7 @@ test.describe("the home screen", () => {
     await expect(sheet.getByText("账号密码登录")).toBeVisible();
     await shot(page, "profile-sheet");
     // Like a phone's own sheets it is dragged down to dismiss it.
-    const touch = await page.context().newCDPSession(page);
-    const top = (await sheet.boundingBox())!.y + 10;
-    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 195, y: top }] });
-    for (let y = top + 20; y <= 840; y += 20) {
-      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 195, y }] });
-    }
-    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await dragDown(page, (await sheet.boundingBox())!.y + 10, 840);
     await expect(sheet).toHaveCount(0);
     await page.getByTestId("home-name").click();
     await sheet.getByText("修改昵称").click();
@@ -293,16 +295,7 @@ test.describe("the home screen", () => {
     await expect(page.getByTestId("home-name")).toHaveText("王主持");
 
     // An avatar that fits is uploaded and shown.
-    await page.getByTestId("home-name").click();
-    let chooser = page.waitForEvent("filechooser");
-    await sheet.getByText("更换头像").click();
-    await (
-      await chooser
-    ).setFiles({
-      name: "face.png",
-      mimeType: "image/png",
-      buffer: png(64, 64, (data) => data.fill(0x80)),
-    });
+    await chooseAvatar(page, "face.png", png(64, 64, grey));
     await expect(page.getByRole("img", { name: "头像" }).first()).toBeVisible();
     await expect(page.getByTestId("home-error")).toHaveCount(0);
     await shot(page, "home-avatar");
@@ -312,32 +305,14 @@ test.describe("the home screen", () => {
     page.on("request", (request) => {
       if (request.url().endsWith("api/avatar")) uploads.push(request.postDataBuffer()?.length ?? 0);
     });
-    await page.getByTestId("home-name").click();
-    chooser = page.waitForEvent("filechooser");
-    await sheet.getByText("更换头像").click();
-    await (
-      await chooser
-    ).setFiles({
-      name: "big.png",
-      mimeType: "image/png",
-      buffer: png(1024, 768, (data) => randomBytes(data.length).copy(data)),
-    });
+    await chooseAvatar(page, "big.png", png(1024, 768, noise));
     await expect.poll(() => uploads.length).toBe(1);
     expect(uploads[0]).toBeLessThanOrEqual(262_144);
     await expect(page.getByLabel("请稍候")).toHaveCount(0);
     await expect(page.getByTestId("home-error")).toHaveCount(0);
 
     // A 256 × 256 noise picture passes the picker unchanged and is over the limit.
-    await page.getByTestId("home-name").click();
-    chooser = page.waitForEvent("filechooser");
-    await sheet.getByText("更换头像").click();
-    await (
-      await chooser
-    ).setFiles({
-      name: "noise.png",
-      mimeType: "image/png",
-      buffer: png(256, 256, (data) => randomBytes(data.length).copy(data)),
-    });
+    await chooseAvatar(page, "noise.png", png(256, 256, noise));
     await expect(page.getByTestId("home-error")).toHaveText("请选择小于 256KB 的头像");
   });
 });

@@ -1,15 +1,13 @@
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { addImAccount } from "../service/im_directory";
-import { test, expect, type ServiceFixtures } from "./fixtures";
+import { addImUser, test, expect, type ServiceFixtures } from "./fixtures";
 
 const CAPTCHA = "ABCD";
 
 /** A service with a fixed captcha answer and one IM account ("imuser" / "im-secret-1"). */
-async function imService(launchService: ServiceFixtures["launchService"], dir: string) {
-  const imDirectory = join(dir, "im.json");
-  await addImAccount(imDirectory, "imuser", "im-secret-1");
-  return launchService({ captchaText: CAPTCHA, imDirectory });
+async function imService(launchService: ServiceFixtures["launchService"]) {
+  const service = await launchService({ captchaText: CAPTCHA });
+  await addImUser(service, "imuser", "im-secret-1");
+  return service;
 }
 
 const home = (page: Page) => page.getByTestId("home-name");
@@ -33,8 +31,8 @@ test.describe("sign-in", () => {
   test("IM sign-in with the captcha lands home, survives a reload, and a logout stays signed out", async ({
     launchService,
     page,
-  }, testInfo) => {
-    const service = await imService(launchService, testInfo.outputDir);
+  }) => {
+    const service = await imService(launchService);
     await page.goto(service.baseUrl);
     await expect(page.locator("#im-tab")).toHaveAttribute("aria-selected", "true");
     await waitForCaptcha(page);
@@ -57,8 +55,8 @@ test.describe("sign-in", () => {
   test("a wrong captcha answer shows the service's text and brings a fresh captcha", async ({
     launchService,
     page,
-  }, testInfo) => {
-    const service = await imService(launchService, testInfo.outputDir);
+  }) => {
+    const service = await imService(launchService);
     await page.goto(service.baseUrl);
     await waitForCaptcha(page);
     const first = await captchaPicture(page).getAttribute("src");

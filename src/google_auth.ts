@@ -1,5 +1,6 @@
 import { ApiException, type JsonObject, type MeetingApi } from "./api";
 import { base64UrlNoPad } from "./base64url";
+import { isJsonObject } from "./json_values";
 import type { BrowserAuthSession } from "./platform/browser_auth";
 import { PlatformError } from "./platform/platform_error";
 
@@ -67,10 +68,6 @@ function callbackIsSound(text: string, state: string): URL | undefined {
   if (authority !== "auth" || url.port !== "" || text.includes("#")) return undefined;
   if (url.searchParams.get("state") !== state) return undefined;
   return url;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

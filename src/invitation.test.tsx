@@ -2,34 +2,21 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { MeetingApi } from "./api";
 import { showInvitation, useInvitationOpener } from "./invitation";
-import type { Platform } from "./platform/index";
-import { PlatformProvider } from "./platform/context";
-import { MemorySecureStore } from "./platform/store";
-import { NoticeProvider } from "./ui/notices";
-import { PageStackProvider } from "./ui/page_stack";
+import { offlineTransport, testPlatform } from "./platform/test_platform";
+import { TestApp } from "./ui/test_app";
 import { FakeHistory } from "./ui/test_history";
 
 function setup() {
   const copied: string[] = [];
-  const api = new MeetingApi("https://meet.test/", {
-    send: () => Promise.reject(new Error("offline")),
-    close: () => {},
-  });
-  const platform: Platform = {
-    baseUrl: "https://meet.test/",
-    createTransport: () => ({ send: () => Promise.reject(new Error("offline")), close: () => {} }),
-    store: new MemorySecureStore(),
-    browserAuth: { authenticate: () => Promise.reject(new Error("no")) },
-    urlOpener: { open: () => Promise.resolve(true) },
+  const api = new MeetingApi("https://meet.test/", offlineTransport());
+  const platform = testPlatform({
     clipboard: {
       setText: (text) => {
         copied.push(text);
         return Promise.resolve();
       },
     },
-    imagePicker: { pickImage: () => Promise.resolve(undefined) },
-    os: { deviceLabel: "Web", platform: "web", osVersion: () => "test", timeZoneName: () => "UTC" },
-  };
+  });
   let closed = 0;
   function Opener() {
     const opener = useInvitationOpener();
@@ -41,13 +28,9 @@ function setup() {
     );
   }
   render(
-    <PlatformProvider platform={platform}>
-      <NoticeProvider>
-        <PageStackProvider host={new FakeHistory()}>
-          <Opener />
-        </PageStackProvider>
-      </NoticeProvider>
-    </PlatformProvider>,
+    <TestApp platform={platform} history={new FakeHistory()}>
+      <Opener />
+    </TestApp>,
   );
   fireEvent.click(screen.getByText("invite"));
   return { copied, closedCount: () => closed };

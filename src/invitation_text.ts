@@ -1,10 +1,10 @@
 import { formatCode, type JsonObject, type MeetingApi } from "./api";
+import { jsonNumber } from "./json_values";
 
 const pad = (value: number) => String(value).padStart(2, "0");
-const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 /** e.g. 2025年3月7日 09:05: date parts without leading zeros, clock time padded. */
-export function invitationTime(date: Date): string {
+function invitationTime(date: Date): string {
   return (
     `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}`
@@ -18,8 +18,8 @@ export function invitationTime(date: Date): string {
 export function invitationText(api: Pick<MeetingApi, "invite">, meeting: JsonObject, now: Date): string {
   const code = String(meeting.code ?? "");
   const host = typeof meeting.owner_name === "string" ? meeting.owner_name : "主持人";
-  const starts = number(meeting.starts);
-  const duration = number(meeting.duration);
+  const starts = jsonNumber(meeting.starts);
+  const duration = jsonNumber(meeting.duration);
   const time = invitationTime(starts > 0 ? new Date(starts * 1000) : now);
   return [
     `${host}邀请您参加青禾岛会议`,

@@ -1,11 +1,10 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ApiException, MeetingApi, type CallOptions, type JsonObject } from "./api";
-import type { Platform } from "./platform/index";
-import { PlatformProvider } from "./platform/context";
-import { MemorySecureStore } from "./platform/store";
+import { offlineTransport, testOs, testPlatform } from "./platform/test_platform";
 import { SchedulePage } from "./schedule";
-import { PageStackProvider, usePageStack } from "./ui/page_stack";
+import { usePageStack } from "./ui/page_stack";
+import { TestApp } from "./ui/test_app";
 import { FakeHistory } from "./ui/test_history";
 
 /** Holds every create request until the test answers it. */
@@ -13,7 +12,7 @@ class HeldApi extends MeetingApi {
   readonly bodies: Record<string, unknown>[] = [];
   private pending: { resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
   constructor() {
-    super("https://meet.test/", { send: () => Promise.reject(new Error("offline")), close: () => {} });
+    super("https://meet.test/", offlineTransport());
   }
   override call(_path: string, options: CallOptions = {}): Promise<unknown> {
     this.bodies.push(options.data ?? {});
@@ -27,16 +26,7 @@ class HeldApi extends MeetingApi {
   }
 }
 
-const platform: Platform = {
-  baseUrl: "https://meet.test/",
-  createTransport: () => ({ send: () => Promise.reject(new Error("offline")), close: () => {} }),
-  store: new MemorySecureStore(),
-  browserAuth: { authenticate: () => Promise.reject(new Error("no")) },
-  urlOpener: { open: () => Promise.resolve(true) },
-  clipboard: { setText: () => Promise.resolve() },
-  imagePicker: { pickImage: () => Promise.resolve(undefined) },
-  os: { deviceLabel: "Web", platform: "web", osVersion: () => "test", timeZoneName: () => "Europe/Berlin" },
-};
+const platform = testPlatform({ os: testOs("Europe/Berlin") });
 
 function setup() {
   const api = new HeldApi();
@@ -59,11 +49,9 @@ function setup() {
     );
   }
   render(
-    <PlatformProvider platform={platform}>
-      <PageStackProvider host={history}>
-        <Opener />
-      </PageStackProvider>
-    </PlatformProvider>,
+    <TestApp platform={platform} history={history}>
+      <Opener />
+    </TestApp>,
   );
   fireEvent.click(screen.getByText("open"));
   return { api, history, results, form: screen.getByRole("main", { name: "预约会议" }) };

@@ -16,10 +16,12 @@ import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
 import dayjs, { type Dayjs } from "dayjs";
-import { ApiException, type JsonObject, type MeetingApi } from "./api";
+import type { JsonObject, MeetingApi } from "./api";
 import { PageBar } from "./app/page_bar";
 import { ink, muted, pageColor } from "./app/palette";
 import { scheduleTime } from "./app/schedule_time";
+import { failureText } from "./failure_text";
+import { isJsonObject } from "./json_values";
 import { repeatRules, type RepeatRule } from "./meeting_dates";
 import { usePlatform } from "./platform/context";
 import {
@@ -47,10 +49,6 @@ export interface SchedulePageProps {
   name: string;
   /** Closes the screen, with the created meeting record or with nothing. */
   close: (meeting?: JsonObject) => void;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Books a single meeting or a series; the series is expanded here and created in one request. */
@@ -103,13 +101,13 @@ export function SchedulePage({ api, name, close }: SchedulePageProps) {
     try {
       const answer = await api.call("meetings", { data: body });
       if (!shown()) return;
-      if (!isObject(answer)) throw new TypeError("meeting record expected");
+      if (!isJsonObject(answer)) throw new TypeError("meeting record expected");
       // Saving stays set: the screen is gone with this.
       close({ ...answer });
     } catch (failure) {
       if (!shown()) return;
       setSaving(false);
-      setError(failure instanceof ApiException ? failure.message : scheduleFailedText);
+      setError(failureText(failure, scheduleFailedText));
     }
   };
 

@@ -1,4 +1,5 @@
 import type { JsonObject } from "../api";
+import { isJsonObject } from "../json_values";
 
 /** Only administrators may start quick meetings and schedule meetings. */
 export function canCreate(account: JsonObject): boolean {
@@ -40,8 +41,6 @@ export const nicknameMaxLength = 32;
 
 /** Puts the service's answer into the shared account record key by key. */
 export function mergeAccount(account: JsonObject, answer: unknown): void {
-  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
-    throw new TypeError("account answer is not an object");
-  }
+  if (!isJsonObject(answer)) throw new TypeError("account answer is not an object");
   Object.assign(account, answer);
 }

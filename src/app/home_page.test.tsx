@@ -2,11 +2,8 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import { describe, expect, it } from "vitest";
 import { ApiException, MeetingApi, type CallOptions, type JsonObject } from "../api";
 import type { PickedImage } from "../platform/image_picker";
-import type { Platform } from "../platform/index";
-import { PlatformProvider } from "../platform/context";
-import { MemorySecureStore } from "../platform/store";
-import { NoticeProvider } from "../ui/notices";
-import { PageStackProvider } from "../ui/page_stack";
+import { offlineTransport, testOs, testPlatform } from "../platform/test_platform";
+import { TestApp } from "../ui/test_app";
 import { FakeHistory } from "../ui/test_history";
 import { HomePage } from "./home_page";
 
@@ -18,7 +15,7 @@ class FakeApi extends MeetingApi {
   readonly answers = new Map<string, Handler>();
   avatarBytes = new Uint8Array([1, 2, 3]);
   constructor() {
-    super("https://meet.test/", { send: () => Promise.reject(new Error("offline")), close: () => {} });
+    super("https://meet.test/", offlineTransport());
   }
   override call(path: string, options: CallOptions = {}): Promise<unknown> {
     const method = options.method ?? (options.data || options.binary ? "POST" : "GET");
@@ -51,25 +48,15 @@ function setup({
 } = {}) {
   const api = new FakeApi();
   api.answers.set("GET meetings?view=upcoming", () => meetings);
-  const platform: Platform = {
-    baseUrl: "https://meet.test/",
-    createTransport: () => ({ send: () => Promise.reject(new Error("offline")), close: () => {} }),
-    store: new MemorySecureStore(),
-    browserAuth: { authenticate: () => Promise.reject(new Error("no")) },
-    urlOpener: { open: () => Promise.resolve(true) },
-    clipboard: { setText: () => Promise.resolve() },
+  const platform = testPlatform({
     imagePicker: { pickImage: picked ?? (() => Promise.resolve(undefined)) },
-    os: { deviceLabel: "Web", platform: "web", osVersion: () => "test", timeZoneName: () => "Asia/Shanghai" },
-  };
+    os: testOs("Asia/Shanghai"),
+  });
   const history = new FakeHistory();
   render(
-    <PlatformProvider platform={platform}>
-      <NoticeProvider>
-        <PageStackProvider host={history}>
-          <HomePage api={api} account={account} logout={logout} />
-        </PageStackProvider>
-      </NoticeProvider>
-    </PlatformProvider>,
+    <TestApp platform={platform} history={history}>
+      <HomePage api={api} account={account} logout={logout} />
+    </TestApp>,
   );
   return { api, history, account };
 }

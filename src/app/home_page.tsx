@@ -19,12 +19,15 @@ import EventNoteIcon from "@mui/icons-material/EventNote";
 import NorthEastIcon from "@mui/icons-material/NorthEast";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { ApiException, formatCode, type JsonObject, type MeetingApi } from "../api";
+import { failureText } from "../failure_text";
 import { showInvitation, useInvitationOpener } from "../invitation";
+import { isJsonObject } from "../json_values";
 import { MeetingPage } from "../meeting_page/meeting_page";
 import { usePlatform } from "../platform/context";
 import { openPrivacyPolicy, privacyAddress } from "../privacy";
 import { SchedulePage } from "../schedule";
 import { useNotice } from "../ui/notices";
+import { useObjectUrl } from "../ui/object_url";
 import { PageStackProvider, usePageStack } from "../ui/page_stack";
 import { useShown } from "../ui/shown";
 import { avatarLimit, avatarTooLargeText, canCreate, mergeAccount, roleLabel } from "./account_rules";
@@ -43,13 +46,6 @@ export interface HomePageProps {
   account: JsonObject;
   logout: () => Promise<void>;
 }
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-const failureText = (failure: unknown, fallback: string) =>
-  failure instanceof ApiException ? failure.message : fallback;
 
 /** The signed-in user's screen; every way into a meeting goes through its `enter`. */
 export function HomePage(props: HomePageProps) {
@@ -79,20 +75,14 @@ function Home({ api, account, logout }: HomePageProps) {
     setBusyState(value);
   }, []);
 
-  const [avatarUrl, setAvatarUrl] = useState<string | undefined>();
-  useEffect(() => {
-    if (!avatar) return;
-    const url = URL.createObjectURL(new Blob([avatar as Uint8Array<ArrayBuffer>]));
-    setAvatarUrl(url);
-    return () => URL.revokeObjectURL(url);
-  }, [avatar]);
+  const avatarUrl = useObjectUrl(avatar);
 
   const refresh = useCallback(async () => {
     try {
       const answer = await api.call("meetings", { query: { view: "upcoming" } });
       if (!shown()) return;
       if (!Array.isArray(answer)) throw new TypeError("meeting list expected");
-      setMeetings(answer.filter(isObject).map((meeting) => ({ ...meeting })));
+      setMeetings(answer.filter(isJsonObject).map((meeting) => ({ ...meeting })));
     } catch (failure) {
       if (shown()) setError(failureText(failure, "会议列表加载失败"));
     }
@@ -123,7 +113,7 @@ function Home({ api, account, logout }: HomePageProps) {
       const answer = await api.call(`meetings/${code}/join`, {
         data: { password, device_id: api.deviceId, device_label: os.deviceLabel },
       });
-      if (!isObject(answer)) throw new TypeError("join grant expected");
+      if (!isJsonObject(answer)) throw new TypeError("join grant expected");
       const grant: JsonObject = { ...answer };
       api.mediaUrl(typeof grant.url === "string" ? grant.url : "");
       if (!shown()) return;
@@ -144,7 +134,7 @@ function Home({ api, account, logout }: HomePageProps) {
     let code: string | undefined;
     try {
       const answer = await api.call("meetings", { data: { title: `${String(account.name ?? "")}的会议` } });
-      if (!isObject(answer) || typeof answer.code !== "string")
+      if (!isJsonObject(answer) || typeof answer.code !== "string")
         throw new TypeError("meeting record expected");
       code = answer.code;
     } catch (failure) {
@@ -185,7 +175,7 @@ function Home({ api, account, logout }: HomePageProps) {
       return;
     }
     if (!shown() || !Array.isArray(list)) return;
-    const meetingsShown = list.filter(isObject);
+    const meetingsShown = list.filter(isJsonObject);
     await stack.push((entry) => <HistoryPage meetings={meetingsShown} close={() => entry.close()} />);
   };
 
@@ -325,9 +315,7 @@ function Home({ api, account, logout }: HomePageProps) {
                 <MeetingRow
                   key={`${String(meeting.code)}-${index}`}
                   meeting={meeting}
-                  onEnter={() => {
-                    if (!busyRef.current) void enter(String(meeting.code), "");
-                  }}
+                  onEnter={() => void enter(String(meeting.code), "")}
                   onInvite={() => void showInvitation(invitationOpener, api, { ...meeting })}
                 />
               ))}

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ChangeEvent } from "react";
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField } from "@mui/material";
 import type { StackEntry } from "../ui/page_stack";
-import { groupMeetingCode, type TextEditValue } from "./group_meeting_code";
+import { groupMeetingCode, NO_RANGE, type TextEditValue } from "./group_meeting_code";
 
 export interface JoinRequest {
   /** The code field's text as typed, not trimmed. */
@@ -9,14 +9,12 @@ export interface JoinRequest {
   password: string;
 }
 
-const noRange = { start: -1, end: -1 };
-
 /** Collects a code or invitation and a password; the home screen checks them after it has closed. */
 export function JoinDialog({ entry }: { entry: StackEntry<JoinRequest> }) {
   const [code, setCode] = useState<TextEditValue>({
     text: "",
     selection: { base: 0, extent: 0 },
-    composing: noRange,
+    composing: NO_RANGE,
   });
   const [password, setPassword] = useState("");
   const input = useRef<HTMLTextAreaElement | null>(null);
@@ -28,7 +26,7 @@ export function JoinDialog({ entry }: { entry: StackEntry<JoinRequest> }) {
       text: element.value,
       selection: { base: element.selectionStart ?? -1, extent: element.selectionEnd ?? -1 },
       // Only whether a composition is under way matters to the rule.
-      composing: whileComposing ? { start: 0, end: 1 } : noRange,
+      composing: whileComposing ? { start: 0, end: 1 } : NO_RANGE,
     };
     const shown = groupMeetingCode(code, next);
     if (shown !== next) caretAfterRender.current = shown.selection;

@@ -1,5 +1,7 @@
-import { ApiException, type JsonObject, type MeetingApi } from "../api";
+import type { JsonObject, MeetingApi } from "../api";
 import { decodeBase64 } from "../base64url";
+import { failureText } from "../failure_text";
+import { isJsonObject } from "../json_values";
 
 export type LoginTab = "im" | "login" | "register";
 
@@ -35,7 +37,7 @@ export interface LoginState {
   error: string | undefined;
 }
 
-export const INITIAL_LOGIN_STATE: LoginState = {
+const INITIAL_LOGIN_STATE: LoginState = {
   tab: "im",
   account: "",
   password: "",
@@ -85,16 +87,16 @@ export function canSubmit(state: Pick<LoginState, "tab" | "busy" | "captchaId">)
 }
 
 /** Switching to or from the IM tab empties what was typed for the other kind of account. */
-export function tabChangeEmptiesCredentials(from: LoginTab, to: LoginTab): boolean {
+function tabChangeEmptiesCredentials(from: LoginTab, to: LoginTab): boolean {
   return from === "im" || to === "im";
 }
 
-export function signInPath(tab: LoginTab): string {
+function signInPath(tab: LoginTab): string {
   return tab === "im" ? "auth/im/login" : tab;
 }
 
 /** The sign-in body, keys in the order the service documents. */
-export function signInBody(state: LoginState): JsonObject {
+function signInBody(state: LoginState): JsonObject {
   const body: JsonObject = { username: state.account.trim(), password: state.password };
   if (state.tab === "im") {
     body.id = state.captchaId;
@@ -113,10 +115,6 @@ export function decodeCaptcha(answer: unknown): { id: string; picture: Uint8Arra
     throw new TypeError("captcha answer lacks members");
   const picture = decodeBase64(image.slice(image.lastIndexOf(",") + 1));
   return { id, picture };
-}
-
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiException ? error.message : fallback;
 }
 
 export interface LoginFormDeps {
@@ -221,10 +219,8 @@ export class LoginForm {
     this.set({ busy: true, error: undefined });
     try {
       const answer = await this.deps.call(signInPath(state.tab), { data: signInBody(state) });
-      if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
-        throw new TypeError("sign-in answer is not an object");
-      }
-      await this.deps.signedIn({ ...(answer as JsonObject) });
+      if (!isJsonObject(answer)) throw new TypeError("sign-in answer is not an object");
+      await this.deps.signedIn({ ...answer });
     } catch (error) {
       if (this.open) {
         this.set({ error: failureText(error, LOGIN_TEXTS.notSaved) });

@@ -2,9 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { render, screen, within, act } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { CallOptions, MeetingApi } from "../api";
-import type { Platform } from "../platform";
 import { PlatformProvider } from "../platform/context";
-import { MemorySecureStore } from "../platform/store";
+import { testPlatform } from "../platform/test_platform";
 import { NoticeProvider } from "../ui/notices";
 import { LoginPage } from "./login_page";
 
@@ -27,21 +26,12 @@ function setup(options: { opens?: boolean } = {}) {
     ),
   } as unknown as MeetingApi;
   const setText = vi.fn(() => Promise.resolve());
-  const platform: Platform = {
+  const platform = testPlatform({
     baseUrl: "https://meet.example.test/",
-    createTransport: () => ({ send: () => Promise.reject(new Error("no")), close: () => {} }),
-    store: new MemorySecureStore(),
     browserAuth: { authenticate: () => new Promise(() => {}) },
     urlOpener: { open: () => Promise.resolve(options.opens ?? true) },
     clipboard: { setText },
-    imagePicker: { pickImage: () => Promise.resolve(undefined) },
-    os: {
-      deviceLabel: "test",
-      platform: "test",
-      osVersion: () => "test",
-      timeZoneName: () => "UTC",
-    },
-  };
+  });
   const signedIn = vi.fn(() => Promise.resolve());
   render(
     <PlatformProvider platform={platform}>

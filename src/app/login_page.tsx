@@ -7,6 +7,7 @@ import { openPrivacyPolicy, privacyAddress } from "../privacy";
 import { usePlatform } from "../platform/context";
 import { Field, actionKeyDown } from "../ui/field";
 import { useNotice } from "../ui/notices";
+import { useObjectUrl } from "../ui/object_url";
 import { useShown } from "../ui/shown";
 import {
   LOGIN_TABS,
@@ -27,21 +28,6 @@ const GOOGLE_BORDER = "#747775";
 export interface LoginPageProps {
   api: MeetingApi;
   signedIn: (account: JsonObject) => Promise<void>;
-}
-
-/** An object URL for the captcha picture, given back when the picture changes or the screen closes. */
-function usePictureUrl(picture: Uint8Array | undefined): string | undefined {
-  const [url, setUrl] = useState<string | undefined>();
-  useEffect(() => {
-    if (!picture) {
-      setUrl(undefined);
-      return;
-    }
-    const made = URL.createObjectURL(new Blob([picture.slice()]));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [picture]);
-  return url;
 }
 
 function focus(ref: RefObject<HTMLInputElement | null>) {
@@ -67,7 +53,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
       }),
   );
   const state = useSyncExternalStore(form.subscribe, form.getSnapshot);
-  const pictureUrl = usePictureUrl(state.captchaPicture);
+  const pictureUrl = useObjectUrl(state.captchaPicture);
 
   useEffect(() => {
     form.show();
@@ -321,12 +307,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
           variant="text"
           onClick={() =>
             void openPrivacyPolicy(
-              {
-                urlOpener: platform.urlOpener,
-                clipboard: platform.clipboard,
-                notice: (text, options) => notice(text, options),
-                shown,
-              },
+              { urlOpener: platform.urlOpener, clipboard: platform.clipboard, notice, shown },
               privacyAddress(api),
             )
           }

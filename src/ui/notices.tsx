@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useState, type ReactNode } from "react";
 import { Button, Snackbar } from "@mui/material";
 
 export interface NoticeAction {
@@ -30,9 +30,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
     });
     setOpen(true);
   }, []);
-  const value = useMemo(() => show, [show]);
   return (
-    <NoticeContext.Provider value={value}>
+    <NoticeContext.Provider value={show}>
       {children}
       <Snackbar
         key={notice?.key}
