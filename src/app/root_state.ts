@@ -1,6 +1,7 @@
 // The root state of the app: the stored session, who is signed in, and which of the four views shows.
 
 import { ApiException, type CallOptions, type JsonObject } from "../api";
+import { isJsonObject } from "../json_values";
 import type { SecureStore } from "../platform/store";
 
 /** The store entry that holds the session token between runs. */
@@ -33,10 +34,6 @@ export function rootView(state: RootSnapshot): RootView {
   if (state.errorText !== undefined) return { kind: "retry", errorText: state.errorText };
   if (state.account === undefined) return { kind: "signIn" };
   return { kind: "home", account: state.account };
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
