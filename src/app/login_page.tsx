@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
-import { Box, Button, InputAdornment, Tab, Tabs, TextField, Typography } from "@mui/material";
+import { Box, Button, InputAdornment, OutlinedInput, Tab, Tabs, Typography } from "@mui/material";
 import type { JsonObject, MeetingApi } from "../api";
 import { OrvuBrand, orvuColors } from "../brand";
 import { googleAppSignIn } from "../google_auth";
@@ -174,7 +174,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
         {tab === "im" && (
           <>
             <Box sx={{ display: "flex", alignItems: "center", mt: "12px", gap: "8px" }}>
-              <TextField
+              <OutlinedInput
                 fullWidth
                 size="small"
                 placeholder="验证码"
@@ -183,7 +183,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
                 onChange={(event) => form.setField("captchaAnswer", event.target.value)}
                 inputRef={captchaRef}
                 slotProps={{
-                  htmlInput: {
+                  input: {
                     "aria-label": "验证码",
                     autoComplete: "off",
                     autoCorrect: "off",

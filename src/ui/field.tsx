@@ -1,5 +1,5 @@
 import type { KeyboardEvent, ReactNode, Ref } from "react";
-import { Box, TextField, Typography } from "@mui/material";
+import { Box, OutlinedInput, Typography } from "@mui/material";
 import { orvuColors } from "../brand";
 
 export interface FieldProps {
@@ -50,7 +50,8 @@ export function Field(props: FieldProps) {
       >
         {label}
       </Typography>
-      <TextField
+      {/* The bare outlined input: TextField would pull the whole select and menu machinery into sign-in. */}
+      <OutlinedInput
         id={id}
         fullWidth
         size="small"
@@ -60,9 +61,9 @@ export function Field(props: FieldProps) {
         type={props.hidden ? "password" : "text"}
         onChange={(event) => onChange(event.target.value)}
         inputRef={props.inputRef}
+        endAdornment={props.end}
         slotProps={{
-          input: { endAdornment: props.end },
-          htmlInput: {
+          input: {
             maxLength,
             autoComplete,
             autoCorrect: "off",
