@@ -51,12 +51,32 @@ export interface NewMeeting {
 export class Meetings {
   private readonly byCodeStatement;
   private readonly cohostStatement;
-  private readonly memberStatement;
+  private readonly accessStatement;
 
   constructor(private readonly db: Db) {
     this.byCodeStatement = db.prepare(`${SELECT} WHERE m.code = ?`);
     this.cohostStatement = db.prepare("SELECT account_id FROM cohosts WHERE code = ? ORDER BY rowid").pluck();
-    this.memberStatement = db.prepare("SELECT 1 FROM members WHERE account_id = ? AND code = ?").pluck();
+    // The meeting, its co-hosts and the caller's membership in one statement: every meeting request
+    // starts with this look-up, so it is one trip into SQLite instead of three.
+    this.accessStatement = db.prepare(
+      `SELECT m.*, a.name AS owner_name,
+         (SELECT json_group_array(account_id) FROM (SELECT account_id FROM cohosts WHERE code = m.code ORDER BY rowid))
+           AS cohost_json,
+         EXISTS (SELECT 1 FROM members WHERE account_id = @account AND code = m.code) AS is_member
+       FROM meetings m LEFT JOIN accounts a ON a.id = m.owner_id WHERE m.code = @code`,
+    );
+  }
+
+  /** The meeting with its co-hosts (in the order they were added) and whether the account has joined it. */
+  access(
+    code: string,
+    accountId: string,
+  ): { meeting: MeetingRow; cohosts: string[]; member: boolean } | undefined {
+    const row = this.accessStatement.get({ code, account: accountId }) as
+      (MeetingRow & { cohost_json: string; is_member: number }) | undefined;
+    if (!row) return undefined;
+    const { cohost_json: cohostJson, is_member: isMember, ...meeting } = row;
+    return { meeting, cohosts: JSON.parse(cohostJson) as string[], member: isMember === 1 };
   }
 
   /** Creates every meeting of a series in one transaction, each with its own fresh code. */
@@ -92,10 +112,6 @@ export class Meetings {
 
   cohosts(code: string): string[] {
     return this.cohostStatement.all(code) as string[];
-  }
-
-  isMember(accountId: string, code: string): boolean {
-    return this.memberStatement.get(accountId, code) !== undefined;
   }
 
   addMember(accountId: string, code: string, nowSeconds: number): void {

@@ -25,14 +25,22 @@ export interface MeetingAccess {
   cohosts: string[];
   host: boolean;
   cohost: boolean;
+  /** The caller has joined the meeting before. */
+  member: boolean;
 }
 
 /** Looks the meeting up for the caller: 404 when there is none (or the code is not one). */
 function findMeeting(meetings: Meetings, code: string, account: AccountRow): MeetingAccess {
-  const meeting = MEETING_CODE.test(code) ? meetings.byCode(code) : undefined;
-  if (!meeting) throw refuse(404, "会议不存在，请检查会议号");
-  const cohosts = meetings.cohosts(code);
-  return { meeting, cohosts, host: meeting.owner_id === account.id, cohost: cohosts.includes(account.id) };
+  const found = MEETING_CODE.test(code) ? meetings.access(code, account.id) : undefined;
+  if (!found) throw refuse(404, "会议不存在，请检查会议号");
+  const { meeting, cohosts, member } = found;
+  return {
+    meeting,
+    cohosts,
+    member,
+    host: meeting.owner_id === account.id,
+    cohost: cohosts.includes(account.id),
+  };
 }
 
 /**
@@ -40,15 +48,10 @@ function findMeeting(meetings: Meetings, code: string, account: AccountRow): Mee
  * answers as if there were none. Only joining, which is rate-limited, tells a code that exists from one
  * that does not, so codes cannot be found by trying them here.
  */
-export function findOwnMeeting(
-  meetings: Meetings,
-  code: string,
-  account: AccountRow,
-): MeetingAccess & { member: boolean } {
+export function findOwnMeeting(meetings: Meetings, code: string, account: AccountRow): MeetingAccess {
   const access = findMeeting(meetings, code, account);
-  const member = meetings.isMember(account.id, access.meeting.code);
-  if (!access.host && !access.cohost && !member) throw refuse(404, "会议不存在，请检查会议号");
-  return { ...access, member };
+  if (!access.host && !access.cohost && !access.member) throw refuse(404, "会议不存在，请检查会议号");
+  return access;
 }
 
 export default async function meetingRoutes(app: FastifyInstance): Promise<void> {
@@ -179,7 +182,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       }
       const manager = access.host || access.cohost;
       // Hosts, co-hosts and members already admitted once come back without the password.
-      if (meeting.password_hash && !manager && !meetings.isMember(account.id, meeting.code)) {
+      if (meeting.password_hash && !manager && !access.member) {
         if (!(await verifyPassword(request.body.password, meeting.password_hash))) {
           throw refuse(403, "入会密码错误");
         }
