@@ -116,6 +116,7 @@ export const test = serviceTest.extend<MediaFixtures, WorkerFixtures>({
         viewport: { width: 640, height: 480 },
         isMobile: false,
         hasTouch: false,
+        ignoreHTTPSErrors: true,
       });
       contexts.push(context);
       const page = await context.newPage();

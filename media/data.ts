@@ -32,7 +32,8 @@ export class DataBudget {
   }
 
   take(bytes: number, now = Date.now()): boolean {
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) * this.bytesPerSecond) / 1000);
+    const elapsed = Math.max(0, now - this.last);
+    this.tokens = Math.min(this.burst, this.tokens + (elapsed * this.bytesPerSecond) / 1000);
     this.last = now;
     if (bytes > this.tokens) return false;
     this.tokens -= bytes;

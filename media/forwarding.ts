@@ -51,7 +51,8 @@ export class DownTrack {
     private readonly requestKeyframe: (rid: string) => void,
   ) {
     slot.onPictureLoss = () => {
-      if (this.current !== undefined) this.requestKeyframe(this.current);
+      const rid = this.current ?? this.target;
+      if (rid !== undefined) this.requestKeyframe(rid);
     };
   }
 
@@ -66,7 +67,11 @@ export class DownTrack {
     if (this.paused || packet.payload.length === 0) return;
     if (rid !== this.current) {
       if (rid !== this.target) return;
-      if (this.video && !isVp8KeyframeStart(packet.payload)) return;
+      if (this.video && !isVp8KeyframeStart(packet.payload)) {
+        // Keep asking while waiting (the publisher side spaces the requests out).
+        this.requestKeyframe(rid);
+        return;
+      }
       this.current = rid;
       this.rebase(packet);
     } else if (this.video && seqDiff(packet.header.sequenceNumber, this.switchSeq) < 0) {
