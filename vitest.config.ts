@@ -22,7 +22,7 @@ export default defineConfig({
           name: "component",
           include: ["src/**/*.test.tsx"],
           environment: "happy-dom",
-          setupFiles: ["src/test_setup.ts"],
+          setupFiles: ["src/testing/test_setup.ts"],
         },
       },
     ],
