@@ -69,7 +69,9 @@ export default tseslint.config(
   {
     plugins: { "import-x": importX },
     settings: {
-      // Resolves extensionless TypeScript imports, without which import rules see no edges at all.
+      // Import rules only follow files they can resolve and parse; without these a cycle lints clean.
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
       "import-x/resolver-next": [
         createNodeResolver({ extensions: [".ts", ".tsx", ".d.ts", ".js", ".mjs", ".json"] }),
       ],

@@ -12,7 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "service/**/*.test.ts", "bench/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "service/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
         },
       },
