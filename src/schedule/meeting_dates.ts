@@ -1,12 +1,31 @@
-/** The repeat rules of the scheduling form, in the order they are offered; a rule is kept as its text. */
-export const repeatRules = ["不重复", "每天", "每个工作日", "每周", "每两周", "每月", "自定义"] as const;
+/** The repeat rules of the scheduling form, in the order they are offered. */
+export const repeatRules = [
+  "once",
+  "daily",
+  "weekdays",
+  "weekly",
+  "fortnightly",
+  "monthly",
+  "custom",
+] as const;
 
 export type RepeatRule = (typeof repeatRules)[number];
 
-function dayStep(rule: string, interval: number): number {
-  if (rule === "每周") return 7;
-  if (rule === "每两周") return 14;
-  if (rule === "自定义") return interval;
+/** How the form names each rule. */
+export const repeatRuleLabels: Readonly<Record<RepeatRule, string>> = {
+  once: "不重复",
+  daily: "每天",
+  weekdays: "每个工作日",
+  weekly: "每周",
+  fortnightly: "每两周",
+  monthly: "每月",
+  custom: "自定义",
+};
+
+function dayStep(rule: RepeatRule, interval: number): number {
+  if (rule === "weekly") return 7;
+  if (rule === "fortnightly") return 14;
+  if (rule === "custom") return interval;
   return 1;
 }
 
@@ -17,7 +36,7 @@ function dayStep(rule: string, interval: number): number {
  * over and a daylight-saving change between two occurrences keeps the clock time. Monthly series skip
  * months without the start's day; weekday series skip Saturdays and Sundays (also the start itself).
  */
-export function meetingDates(start: Date, rule: string, count: number, interval: number): number[] {
+export function meetingDates(start: Date, rule: RepeatRule, count: number, interval: number): number[] {
   const year = start.getFullYear();
   const month = start.getMonth();
   const day = start.getDate();
@@ -29,11 +48,11 @@ export function meetingDates(start: Date, rule: string, count: number, interval:
   const limit = Math.max(count, 0) * 400 + 400;
   for (let c = 0; dates.length < count && c < limit; c++) {
     const candidate =
-      rule === "每月"
+      rule === "monthly"
         ? new Date(year, month + c, day, hour, minute, 0, 0)
         : new Date(year, month, day + c * step, hour, minute, 0, 0);
-    if (rule === "每月" && candidate.getDate() !== day) continue;
-    if (rule === "每个工作日") {
+    if (rule === "monthly" && candidate.getDate() !== day) continue;
+    if (rule === "weekdays") {
       const weekday = candidate.getDay();
       if (weekday === 0 || weekday === 6) continue;
     }

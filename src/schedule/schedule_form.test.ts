@@ -23,7 +23,7 @@ describe("the scheduling form", () => {
   });
 
   it("sends a trimmed title and the remaining dates of a series", () => {
-    const body = scheduleBody(form({ title: "  周会 ", rule: "每周", count: 4 }), opened.getTime());
+    const body = scheduleBody(form({ title: "  周会 ", rule: "weekly", count: 4 }), opened.getTime());
     expect(body?.title).toBe("周会");
     expect(body?.additional_starts).toHaveLength(3);
     expect(body!.additional_starts[0]! - body!.starts).toBe(7 * 86400);
@@ -31,9 +31,9 @@ describe("the scheduling form", () => {
 
   it("keeps the interval and count of other rules out of a single meeting", () => {
     expect(
-      scheduleBody(form({ rule: "不重复", count: 9, interval: 5 }), opened.getTime())?.additional_starts,
+      scheduleBody(form({ rule: "once", count: 9, interval: 5 }), opened.getTime())?.additional_starts,
     ).toEqual([]);
-    const daily = scheduleBody(form({ rule: "每天", count: 3, interval: 5 }), opened.getTime())!;
+    const daily = scheduleBody(form({ rule: "daily", count: 3, interval: 5 }), opened.getTime())!;
     expect(daily.additional_starts.map((s) => s - daily.starts)).toEqual([86400, 2 * 86400]);
   });
 

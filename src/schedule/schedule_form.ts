@@ -26,7 +26,7 @@ export function initialScheduleForm(name: string, now: Date): ScheduleForm {
     title: `${name}预约的会议`,
     start: new Date(now.getTime() + 1_800_000),
     duration: 30,
-    rule: "不重复",
+    rule: "once",
     interval: 3,
     count: 4,
     password: "",
@@ -56,7 +56,7 @@ export type ScheduleBody = {
 
 /** The create request's body, keys in the order the service expects, or nothing when the form is invalid. */
 export function scheduleBody(form: ScheduleForm, nowMs: number): ScheduleBody | undefined {
-  const count = form.rule === "不重复" ? 1 : form.count;
+  const count = form.rule === "once" ? 1 : form.count;
   const dates = meetingDates(form.start, form.rule, count, form.interval);
   const title = form.title.trim();
   const first = dates[0];

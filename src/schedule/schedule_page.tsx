@@ -22,7 +22,7 @@ import { orvuColors } from "../brand/palette";
 import { scheduleTime } from "./schedule_time";
 import { failureText } from "../core/failure_text";
 import { isJsonObject } from "../core/json_values";
-import { repeatRules, type RepeatRule } from "./meeting_dates";
+import { repeatRuleLabels, repeatRules, type RepeatRule } from "./meeting_dates";
 import { usePlatform } from "../platform/context";
 import {
   combineStart,
@@ -40,8 +40,6 @@ import {
 } from "./schedule_form";
 import { useBackHandler, usePageStack, type StackEntry } from "../ui/page_stack";
 import { useShown } from "../ui/shown";
-
-export { meetingDates } from "./meeting_dates";
 
 export interface SchedulePageProps {
   api: MeetingApi;
@@ -111,7 +109,7 @@ export function SchedulePage({ api, name, close }: SchedulePageProps) {
     }
   };
 
-  const single = form.rule === "不重复";
+  const single = form.rule === "once";
   return (
     <Box component="main" aria-label="预约会议" sx={{ flex: 1, bgcolor: orvuColors.page }}>
       <PageBar
@@ -156,9 +154,10 @@ export function SchedulePage({ api, name, close }: SchedulePageProps) {
               label="重复频率"
               value={form.rule}
               values={repeatRules}
+              labelOf={(rule) => repeatRuleLabels[rule]}
               onChange={(rule: RepeatRule) => change({ rule })}
             />
-            {form.rule === "自定义" && (
+            {form.rule === "custom" && (
               <Choice
                 label="间隔"
                 value={form.interval}
@@ -230,12 +229,14 @@ function Choice<T extends string | number>({
   values,
   onChange,
   suffix = "",
+  labelOf = (item) => `${item}${suffix}`,
 }: {
   label: string;
   value: T;
   values: readonly T[];
   onChange: (value: T) => void;
   suffix?: string;
+  labelOf?: (value: T) => string;
 }) {
   const id = useId();
   return (
@@ -256,7 +257,7 @@ function Choice<T extends string | number>({
       >
         {values.map((item) => (
           <MenuItem key={String(item)} value={String(item)}>
-            {`${item}${suffix}`}
+            {labelOf(item)}
           </MenuItem>
         ))}
       </TextField>
