@@ -7,8 +7,11 @@ const FULL_WIDTH_DIGIT = /[\uff10-\uff19]/g;
 const LABEL = /^(?:会议号|#OrvuMeeting)\s*[:：]\s*/;
 const SEPARATORS = /[\s\-\u3000\u00a0]/g;
 
-/** The part of a URL text between "scheme://" and the first "/", "?", "#" or "\", or undefined without "://". */
-function rawAuthority(text: string): { authority: string; rest: string } | undefined {
+/**
+ * The part of a URL text between "scheme://" and the first "/", "?", "#" or "\", or undefined without "://".
+ * The parsed URL forgets an empty user name or port ("https://@host/", "x://auth:/google"); this does not.
+ */
+export function rawAuthority(text: string): { authority: string; rest: string } | undefined {
   const start = text.indexOf("://");
   if (start < 0) return undefined;
   const afterScheme = text.slice(start + 3);
@@ -29,7 +32,8 @@ export function hasUserInfo(text: string, url: URL): boolean {
   return url.username !== "" || url.password !== "" || (rawAuthority(text)?.authority.includes("@") ?? false);
 }
 
-function parseUrl(text: string): URL | undefined {
+/** The URL a text names, or undefined where the URL parser refuses it. */
+export function parseUrl(text: string): URL | undefined {
   try {
     return new URL(text);
   } catch {

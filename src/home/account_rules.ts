@@ -37,7 +37,6 @@ export function profileKindLine(account: JsonObject): string {
 /** The largest avatar the service takes, in bytes; exactly this size is accepted. */
 export const avatarLimit = 262_144;
 export const avatarTooLargeText = "请选择小于 256KB 的头像";
-export const nicknameMaxLength = 32;
 
 /** Puts the service's answer into the shared account record key by key. */
 export function mergeAccount(account: JsonObject, answer: unknown): void {

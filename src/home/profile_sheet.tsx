@@ -24,7 +24,8 @@ import PrivacyTipOutlinedIcon from "@mui/icons-material/PrivacyTipOutlined";
 import type { JsonObject } from "../core/api";
 import { BottomSheet } from "../ui/bottom_sheet";
 import type { StackEntry } from "../ui/page_stack";
-import { nicknameMaxLength, profileHandle, profileKindLine } from "./account_rules";
+import { nicknameMaxLength } from "../core/names";
+import { profileHandle, profileKindLine } from "./account_rules";
 import { orvuAccents, orvuColors } from "../brand/palette";
 
 /** A round avatar: the picture when there is one, else a person outline on a pale green disc. */

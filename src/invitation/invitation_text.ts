@@ -1,14 +1,10 @@
 import { formatCode, type JsonObject, type MeetingApi } from "../core/api";
+import { clockTime } from "../core/clock_text";
 import { jsonNumber } from "../core/json_values";
-
-const pad = (value: number) => String(value).padStart(2, "0");
 
 /** e.g. 2025年3月7日 09:05: date parts without leading zeros, clock time padded. */
 function invitationTime(date: Date): string {
-  return (
-    `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}`
-  );
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${clockTime(date)}`;
 }
 
 /**

@@ -3,15 +3,11 @@ process.env.TZ = "Europe/Berlin";
 
 import { describe, expect, it } from "vitest";
 import { meetingDates, type RepeatRule } from "./meeting_dates";
+import { scheduleTime } from "./schedule_time";
 
 const local = (y: number, mo: number, d: number, h = 9, mi = 0) => new Date(y, mo - 1, d, h, mi);
 const seconds = (date: Date) => Math.floor(date.getTime() / 1000);
-const shown = (list: number[]) =>
-  list.map((s) => {
-    const d = new Date(s * 1000);
-    const pad = (n: number) => String(n).padStart(2, "0");
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-  });
+const shown = (list: number[]) => list.map((s) => scheduleTime(new Date(s * 1000)));
 
 describe("meetingDates", () => {
   it("runs in a zone whose offset changes", () => {

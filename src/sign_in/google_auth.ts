@@ -1,6 +1,7 @@
 import { ApiException, type JsonObject, type MeetingApi } from "../core/api";
 import { base64UrlNoPad } from "../core/base64url";
 import { isJsonObject } from "../core/json_values";
+import { hasUserInfo, parseUrl, rawAuthority } from "../core/meeting_links";
 import type { BrowserAuthSession } from "../platform/browser_auth";
 import { PlatformError } from "../platform/platform_error";
 
@@ -30,37 +31,20 @@ async function s256(verifier: string): Promise<string> {
   return base64UrlNoPad(new Uint8Array(digest));
 }
 
-/**
- * The authority part exactly as written, since the parsed URL forgets an empty user name or port
- * ("https://@host/", "x://auth:/google").
- */
-function writtenAuthority(text: string): string | undefined {
-  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#\\]*)/.exec(text);
-  return match?.[1];
-}
-
-function parse(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
 function browserAddressIsSound(text: string, base: URL): boolean {
-  const url = parse(text);
-  const authority = writtenAuthority(text);
+  const url = parseUrl(text);
+  const authority = rawAuthority(text)?.authority;
   if (!url || authority === undefined || url.host === "") return false;
   if (url.protocol !== base.protocol || url.origin !== base.origin) return false;
   if (url.pathname !== base.pathname + BROWSER_PATH) return false;
-  if (authority.includes("@") || url.username !== "" || url.password !== "") return false;
+  if (hasUserInfo(text, url)) return false;
   if (text.includes("#")) return false;
   return ONE_TIME_VALUE.test(url.searchParams.get("ticket") ?? "");
 }
 
 function callbackIsSound(text: string, state: string): URL | undefined {
-  const url = parse(text);
-  const authority = writtenAuthority(text);
+  const url = parseUrl(text);
+  const authority = rawAuthority(text)?.authority;
   if (!url || authority === undefined) return undefined;
   if (url.protocol !== `${CALLBACK_SCHEME}:` || url.host !== "auth" || url.pathname !== "/google") {
     return undefined;

@@ -2,6 +2,7 @@ import type { JsonObject, MeetingApi } from "../core/api";
 import { decodeBase64 } from "../core/base64url";
 import { failureText } from "../core/failure_text";
 import { isJsonObject } from "../core/json_values";
+import { nicknameMaxLength } from "../core/names";
 
 export type LoginTab = "im" | "login" | "register";
 
@@ -62,7 +63,7 @@ export function fieldLimit(tab: LoginTab, field: LoginFieldName): number | undef
     case "confirmation":
       return 128;
     case "nickname":
-      return 32;
+      return nicknameMaxLength;
     case "captchaAnswer":
       return undefined;
   }
