@@ -2,7 +2,8 @@ import { useCallback, useEffect, useState, type ComponentType, type ReactNode } 
 import { Box, Button, CssBaseline, Typography } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { ApiException, MeetingApi, type JsonObject } from "../core/api";
-import { OrvuSplash, orvuTheme } from "../brand/theme";
+import { OrvuSplash } from "../brand/splash";
+import { orvuTheme } from "../brand/theme";
 import { PlatformProvider, usePlatform } from "../platform/context";
 import type { Platform } from "../platform/index";
 import { NoticeProvider } from "../ui/notices";

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { render, screen } from "@testing-library/react";
 import { ThemeProvider } from "@mui/material/styles";
 import { Button, TextField } from "@mui/material";
-import { OrvuBrand, OrvuSplash, orvuTheme } from "./theme";
+import { OrvuBrand, OrvuSplash } from "./splash";
+import { orvuTheme } from "./theme";
 
 describe("OrvuSplash", () => {
   it("announces that it is loading and keeps its icon from screen readers", () => {

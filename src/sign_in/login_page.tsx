@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } fro
 import { Box, Button, InputAdornment, OutlinedInput, Tab, Tabs, Typography } from "@mui/material";
 import type { JsonObject, MeetingApi } from "../core/api";
 import { orvuAccents, orvuColors } from "../brand/palette";
-import { OrvuBrand } from "../brand/theme";
+import { OrvuBrand } from "../brand/splash";
 import { googleAppSignIn } from "./google_auth";
 import { openPrivacyPolicy, privacyAddress } from "./privacy";
 import { usePlatform } from "../platform/context";
