@@ -12,13 +12,12 @@ import {
   type MeetingRow,
   type NewMeeting,
 } from "../repositories/meetings";
+import { checkSeriesStarts } from "../series_limits";
 import { MEETING_CODE, codeParams, displayText } from "../validation";
 
 const DEVICE = /^[0-9a-f]{32}$/;
 const IDENTITY = /^[0-9a-f]{32}\.[0-9a-f]{32}$/;
 const EARLY_ENTRY_SECONDS = 15 * 60;
-const MAX_OCCURRENCES = 30;
-const LATEST_START_SECONDS = 3 * 366 * 24 * 3600;
 
 export interface MeetingAccess {
   meeting: MeetingRow;
@@ -119,15 +118,8 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
         if (duration === undefined || duration < 1 || duration > 1440)
           throw refuse(400, "会议时长需为1–1440分钟");
         const additional = body.additional_starts ?? [];
-        const starts = [body.starts, ...additional];
-        if (starts.length > MAX_OCCURRENCES) throw refuse(400, "一次最多预约30场会议");
-        if (starts.some((s) => s <= current - 300 || s > current + LATEST_START_SECONDS)) {
-          throw refuse(400, "会议开始时间需为未来的时间");
-        }
-        if (additional.some((s) => s <= body.starts!) || new Set(starts).size !== starts.length) {
-          throw refuse(400, "重复会议的开始时间需晚于首场且互不相同");
-        }
-        plan = [...starts]
+        checkSeriesStarts(body.starts, additional, current);
+        plan = [body.starts, ...additional]
           .sort((a, b) => a - b)
           .map((s) => ({ title, ownerId: account.id, starts: s, duration, passwordHash }));
       }
