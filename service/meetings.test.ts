@@ -299,6 +299,26 @@ describe("joining", () => {
     expect((await join(expiring.code, guest.session)).json()).toEqual({ error: "会议已过期" });
   });
 
+  it("reads an expired meeting as ended to a member still inside, in every answer", async () => {
+    const { code, expires } = await create({ title: "t" });
+    expect((await join(code, guest.session)).statusCode).toBe(200);
+    service.clock.now = Number(expires) * 1000 - 1000;
+    const before = await service.request({
+      method: "GET",
+      url: `/api/meetings/${String(code)}`,
+      session: guest.session,
+    });
+    expect(before.json()).toMatchObject({ meeting: { ended: false } });
+    service.clock.now = Number(expires) * 1000;
+    for (const session of [guest.session, host.session]) {
+      const seen = await service.request({ method: "GET", url: `/api/meetings/${String(code)}`, session });
+      expect(seen.json()).toMatchObject({ meeting: { code, ended: true } });
+      const history = await service.request({ method: "GET", url: "/api/meetings?view=history", session });
+      expect(history.json()).toEqual([expect.objectContaining({ code, ended: true })]);
+      expect((await join(code, session)).statusCode).toBe(410);
+    }
+  });
+
   it("answers 503 without a media server", async () => {
     const bare = await testService();
     try {

@@ -58,7 +58,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
   const meetings = new Meetings(app.services.db);
   const now = () => app.services.nowSeconds();
   const record = (access: MeetingAccess, viewer: string) =>
-    meetingRecord(access.meeting, access.cohosts, viewer);
+    meetingRecord(access.meeting, access.cohosts, viewer, now());
   const fresh = (code: string, account: AccountRow) =>
     record(findMeeting(meetings, code, account), account.id);
 
@@ -71,7 +71,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       if (view !== "upcoming" && view !== "history") throw refuse(400, "会议列表类型不正确");
       return meetings
         .list(account.id, view, now())
-        .map((meeting) => meetingRecord(meeting, meetings.cohosts(meeting.code), account.id));
+        .map((meeting) => meetingRecord(meeting, meetings.cohosts(meeting.code), account.id, now()));
     },
   );
 
