@@ -17,6 +17,7 @@ import googleRoutes from "./routes/google";
 import imRoutes from "./routes/im";
 import meetingRoutes from "./routes/meetings";
 import type { Settings } from "./settings";
+import { answers, object } from "./schemas";
 
 /** The whole service as one Fastify instance (not listening); tests drive it with inject. */
 export async function buildApp(
@@ -61,7 +62,11 @@ export async function buildApp(
   await app.register(
     async (scope) => {
       // A trivial answer for health checks and as the yardstick of the benchmarks.
-      scope.get("/health", async () => ({ ok: true }));
+      scope.get(
+        "/health",
+        { schema: { response: answers(object({ ok: { type: "boolean" } }, ["ok"])) } },
+        async () => ({ ok: true }),
+      );
       await scope.register(accountRoutes);
       await scope.register(imRoutes);
       await scope.register(googleRoutes);
