@@ -8,6 +8,7 @@ import { privacyPage } from "./pages";
 import { serveAppFiles } from "./plugins/app_files";
 import mediaProxy from "./plugins/media_proxy";
 import { installSecurity } from "./plugins/security";
+import { clearDeadSessionCookies } from "./plugins/session_cookie";
 import { Accounts } from "./repositories/accounts";
 import { Sessions } from "./repositories/sessions";
 import accountRoutes from "./routes/accounts";
@@ -51,6 +52,7 @@ export async function buildApp(
   const media = `${base}media`;
 
   installSecurity(app, settings);
+  clearDeadSessionCookies(app);
 
   await app.register(fastifyRateLimit, {
     global: false,

@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from "../passwords";
 import { JOIN_LIMIT } from "../rate_limits";
 import type { AccountRow } from "../repositories/accounts";
 import { Meetings, isOver, meetingRecord, permissionsOf, type NewMeeting } from "../repositories/meetings";
+import { checkSeriesStarts } from "../series_limits";
 import { findMeeting, findOwnMeeting, type MeetingAccess } from "../meeting_access";
 import { socketOrigin } from "../settings";
 import { codeParams, cutName, displayText } from "../validation";
@@ -14,15 +15,13 @@ import { answers, emptyAnswer, joinGrantSchema, meetingSchema, oneMeetingSchema 
 const DEVICE = /^[0-9a-f]{32}$/;
 const IDENTITY = /^[0-9a-f]{32}\.[0-9a-f]{32}$/;
 const EARLY_ENTRY_SECONDS = 15 * 60;
-const MAX_OCCURRENCES = 30;
-const LATEST_START_SECONDS = 3 * 366 * 24 * 3600;
 
 export default async function meetingRoutes(app: FastifyInstance): Promise<void> {
   const { media, settings } = app.services;
   const meetings = new Meetings(app.services.db);
   const now = () => app.services.nowSeconds();
   const record = (access: MeetingAccess, viewer: string) =>
-    meetingRecord(access.meeting, access.cohosts, viewer);
+    meetingRecord(access.meeting, access.cohosts, viewer, now());
   const fresh = (code: string, account: AccountRow) =>
     record(findMeeting(meetings, code, account), account.id);
 
@@ -40,7 +39,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       if (view !== "upcoming" && view !== "history") throw refuse(400, "会议列表类型不正确");
       return meetings
         .list(account.id, view, now())
-        .map((meeting) => meetingRecord(meeting, meetings.cohosts(meeting.code), account.id));
+        .map((meeting) => meetingRecord(meeting, meetings.cohosts(meeting.code), account.id, now()));
     },
   );
 
@@ -88,15 +87,8 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
         if (duration === undefined || duration < 1 || duration > 1440)
           throw refuse(400, "会议时长需为1–1440分钟");
         const additional = body.additional_starts ?? [];
-        const starts = [body.starts, ...additional];
-        if (starts.length > MAX_OCCURRENCES) throw refuse(400, "一次最多预约30场会议");
-        if (starts.some((s) => s <= current - 300 || s > current + LATEST_START_SECONDS)) {
-          throw refuse(400, "会议开始时间需为未来的时间");
-        }
-        if (additional.some((s) => s <= body.starts!) || new Set(starts).size !== starts.length) {
-          throw refuse(400, "重复会议的开始时间需晚于首场且互不相同");
-        }
-        plan = [...starts]
+        checkSeriesStarts(body.starts, additional, current);
+        plan = [body.starts, ...additional]
           .sort((a, b) => a - b)
           .map((s) => ({ title, ownerId: account.id, starts: s, duration, passwordHash }));
       }
