@@ -43,6 +43,7 @@ beforeAll(async () => {
     basePath: "/",
     appDir: join(dir, "no-app"),
     captchaText: "K7QX",
+    googleDevelopment: true,
     livekitUrl: "ws://127.0.0.1:9",
     livekitApiKey: "devkey",
     livekitApiSecret: "integration-secret-of-at-least-32-chars",
@@ -155,7 +156,9 @@ describe("accounts over the wire", () => {
       method: "POST",
       url: `${service.baseUrl}api/auth/google/mobile/consent`,
       headers: { Origin: service.origin, "Content-Type": "application/x-www-form-urlencoded" },
-      body: new TextEncoder().encode(`ticket=${browser.searchParams.get("ticket")}&decision=allow`),
+      body: new TextEncoder().encode(
+        `ticket=${browser.searchParams.get("ticket")}&identity=dev&decision=allow`,
+      ),
       signal: new AbortController().signal,
     });
     const html = new TextDecoder().decode(await consent.body());

@@ -13,6 +13,8 @@ export interface Settings {
   livekit?: { url: string; apiKey: string; apiSecret: string };
   relayOnly: boolean;
   google?: { clientId: string; clientSecret: string };
+  /** Without a Google client: a development consent page stands in for Google (tests and development only). */
+  googleDevelopment: boolean;
   /** Milliseconds since the epoch; replaced in tests. */
   now: () => number;
 }
@@ -98,6 +100,8 @@ export interface SettingsInput {
   relayOnly?: boolean;
   googleClientId?: string;
   googleClientSecret?: string;
+  /** Turns on the development consent page; refused together with a Google client. */
+  googleDevelopment?: boolean;
   now?: () => number;
 }
 
@@ -105,6 +109,9 @@ export function makeSettings(input: SettingsInput): Settings {
   const dataDir = resolve(input.dataDir);
   if ((input.googleClientId ? 1 : 0) + (input.googleClientSecret ? 1 : 0) === 1) {
     throw new SettingsError("GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together");
+  }
+  if (input.googleDevelopment && input.googleClientId) {
+    throw new SettingsError("ORVU_GOOGLE_DEV cannot be set together with GOOGLE_CLIENT_ID");
   }
   return {
     dataDir,
@@ -119,6 +126,7 @@ export function makeSettings(input: SettingsInput): Settings {
       input.googleClientId && input.googleClientSecret
         ? { clientId: input.googleClientId, clientSecret: input.googleClientSecret }
         : undefined,
+    googleDevelopment: input.googleDevelopment ?? false,
     now: input.now ?? Date.now,
   };
 }
