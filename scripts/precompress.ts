@@ -1,7 +1,7 @@
 // Writes a brotli (.br) and a gzip (.gz) copy next to every text file of a build, so that the service can
 // send them as they are instead of compressing on every request.
 import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
@@ -43,7 +43,7 @@ export function precompress(): Plugin {
     name: "orvu-precompress",
     apply: "build",
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       precompressFolder(outDir);
