@@ -25,15 +25,22 @@ const SCREEN_LOAD_FAILED_TEXT = "连接失败，请检查网络后重试";
 
 type LazyScreen<P> = { component?: ComponentType<P>; failed: boolean; retry: () => void };
 
+/** How long the sign-in screen is up before the home screen's code loads behind it. */
+const HOME_PREFETCH_DELAY_MS = 1500;
+
 /**
- * A screen whose code loads on its own. The sign-in and home screens (with everything they open) are
- * most of the app's code, so the splash paints from a small first bundle and both screens load at once,
- * alongside the session restore.
+ * A screen whose code loads on its own, from the first time it is wanted. The sign-in and home screens
+ * (with everything they open) are most of the app's code, so the splash paints from a small first bundle;
+ * the sign-in screen loads at once, alongside the session restore, and the home screen once someone is
+ * signed in or the sign-in screen is up, so that it never competes with the first screen for the link.
  */
-function useLazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+function useLazyScreen<P>(load: () => Promise<ComponentType<P>>, wanted: boolean): LazyScreen<P> {
   const [loaded, setLoaded] = useState<{ component?: ComponentType<P>; failed: boolean }>({ failed: false });
   const [attempt, setAttempt] = useState(0);
+  const [requested, setRequested] = useState(wanted);
+  if (wanted && !requested) setRequested(true);
   useEffect(() => {
+    if (!requested) return;
     let shown = true;
     load().then(
       (component) => shown && setLoaded({ component, failed: false }),
@@ -42,7 +49,7 @@ function useLazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> 
     return () => {
       shown = false;
     };
-  }, [load, attempt]);
+  }, [load, attempt, requested]);
   const retry = useCallback(() => {
     setLoaded({ failed: false });
     setAttempt((n) => n + 1);
@@ -98,8 +105,17 @@ export function OrvuMeetingApp() {
   const platform = usePlatform();
   const [started, setStarted] = useState<Started>();
   const [snapshot, setSnapshot] = useState<RootSnapshot>();
-  const login = useLazyScreen<LoginPageProps>(loadLoginPage);
-  const home = useLazyScreen<HomePageProps>(loadHomePage);
+  const [prefetchHome, setPrefetchHome] = useState(false);
+  const view = started && "root" in started && snapshot ? rootView(snapshot) : undefined;
+  const login = useLazyScreen<LoginPageProps>(loadLoginPage, true);
+  const home = useLazyScreen<HomePageProps>(loadHomePage, prefetchHome || view?.kind === "home");
+
+  const signInShown = view?.kind === "signIn" && login.component !== undefined;
+  useEffect(() => {
+    if (!signInShown) return;
+    const timer = setTimeout(() => setPrefetchHome(true), HOME_PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [signInShown]);
 
   useEffect(() => {
     let api: MeetingApi;
@@ -135,9 +151,8 @@ export function OrvuMeetingApp() {
       </CenteredPage>
     );
   }
-  if (!started || !snapshot) return <OrvuSplash />;
+  if (!started || !view) return <OrvuSplash />;
   const { root } = started;
-  const view = rootView(snapshot);
   switch (view.kind) {
     case "splash":
       return <OrvuSplash />;
