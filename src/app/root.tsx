@@ -9,6 +9,7 @@ import type { Platform } from "../platform/index";
 import { NoticeProvider } from "../ui/notices";
 import type { HomePageProps } from "../home/home_page";
 import type { LoginPageProps } from "../sign_in/login_page";
+import { LaunchInvitation } from "./launch_invitation";
 import { RootState, rootView, type RootSnapshot } from "./root_state";
 
 interface Root {
@@ -17,6 +18,8 @@ interface Root {
   signedIn: (account: JsonObject) => Promise<void>;
   logout: () => Promise<void>;
   restore: () => void;
+  /** The meeting that the app was opened to enter, handed to the first home screen that asks. */
+  takeInvitation: () => string | undefined;
 }
 
 type Started = { root: Root } | { refused: string };
@@ -127,6 +130,7 @@ export function OrvuMeetingApp() {
       return;
     }
     const state = new RootState(api, platform.store);
+    const invitation = new LaunchInvitation(api, platform.launchLink);
     state.subscribe(setSnapshot);
     setStarted({
       root: {
@@ -135,6 +139,7 @@ export function OrvuMeetingApp() {
         signedIn: (account) => state.signedIn(account),
         logout: () => state.logout(),
         restore: () => void state.restore(),
+        takeInvitation: () => invitation.take(),
       },
     });
     void state.restore();
@@ -163,7 +168,14 @@ export function OrvuMeetingApp() {
       return <Loading screen={login} />;
     case "home":
       if (home.component) {
-        return <home.component api={root.api} account={view.account} logout={root.logout} />;
+        return (
+          <home.component
+            api={root.api}
+            account={view.account}
+            logout={root.logout}
+            takeInvitation={root.takeInvitation}
+          />
+        );
       }
       return <Loading screen={home} />;
   }

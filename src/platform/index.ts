@@ -2,6 +2,7 @@ import type { BrowserAuthSession } from "./browser_auth";
 import type { Clipboard } from "./clipboard";
 import type { HttpTransport } from "./http";
 import type { ImagePicker } from "./image_picker";
+import type { LaunchLink } from "./launch_link";
 import type { OsFacts } from "./os";
 import type { SecureStore } from "./store";
 import type { UrlOpener } from "./url_opener";
@@ -17,6 +18,16 @@ export interface Platform {
   clipboard: Clipboard;
   imagePicker: ImagePicker;
   os: OsFacts;
+  launchLink: LaunchLink;
 }
 
-export type { BrowserAuthSession, Clipboard, HttpTransport, ImagePicker, OsFacts, SecureStore, UrlOpener };
+export type {
+  BrowserAuthSession,
+  Clipboard,
+  HttpTransport,
+  ImagePicker,
+  LaunchLink,
+  OsFacts,
+  SecureStore,
+  UrlOpener,
+};

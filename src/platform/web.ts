@@ -5,6 +5,7 @@ import { webSecureStore } from "./store";
 import { webBrowserAuthSession } from "./web_browser_auth";
 import { webTransport } from "./web_http";
 import { webImagePicker } from "./web_image_picker";
+import { webLaunchLink } from "./web_launch_link";
 import { webUrlOpener } from "./web_url_opener";
 
 /**
@@ -30,5 +31,6 @@ export function webPlatform(): Platform {
     clipboard: webClipboard,
     imagePicker: webImagePicker,
     os: webOsFacts(),
+    launchLink: webLaunchLink,
   };
 }

@@ -24,6 +24,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     clipboard: { setText: () => Promise.resolve() },
     imagePicker: { pickImage: () => Promise.resolve(undefined) },
     os: testOs(),
+    launchLink: { address: () => undefined, clearInvitation: () => {} },
     ...overrides,
   };
 }
