@@ -1,5 +1,6 @@
 import type { ServerOptions as HttpsOptions } from "node:https";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { Services } from "./context";
 import type { Db } from "./db";
@@ -63,6 +64,14 @@ export async function buildApp(
 
   await app.register(
     async (scope) => {
+      // JSON answers above a packet or so go out compressed; images are compressed already, and request
+      // bodies are never inflated (a small compressed body could unpack to any size).
+      await scope.register(fastifyCompress, {
+        encodings: ["br", "gzip"],
+        threshold: 1024,
+        customTypes: /^application\/json(?:;|$)/,
+        globalDecompression: false,
+      });
       // A trivial answer for health checks and as the yardstick of the benchmarks.
       scope.get(
         "/health",
