@@ -1,3 +1,4 @@
+import type { ServerOptions as HttpsOptions } from "node:https";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fastifyCompress from "@fastify/compress";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -19,16 +20,17 @@ import imRoutes from "./routes/im";
 import meetingRoutes from "./routes/meetings";
 import type { Settings } from "./settings";
 import { answers, object } from "./schemas";
+import { JSON_LIMIT } from "./limits";
 
 /** The whole service as one Fastify instance (not listening); tests drive it with inject. */
 export async function buildApp(
   settings: Settings,
   db: Db,
-  server: Partial<FastifyServerOptions> & { https?: { cert: string; key: string } } = {},
+  server: Partial<FastifyServerOptions> & { https?: HttpsOptions } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    bodyLimit: 65_536,
+    bodyLimit: JSON_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     frameworkErrors: routingFailure,
     ...server,

@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { CONNECTION_LIMITS, type ConnectionLimits } from "./limits";
 
 /** The running service's settings, checked and completed from the start options. */
 export interface Settings {
@@ -15,6 +16,7 @@ export interface Settings {
   google?: { clientId: string; clientSecret: string };
   /** Without a Google client: a development consent page stands in for Google (tests and development only). */
   googleDevelopment: boolean;
+  connections: ConnectionLimits;
   /** Milliseconds since the epoch; replaced in tests. */
   now: () => number;
 }
@@ -102,6 +104,8 @@ export interface SettingsInput {
   googleClientSecret?: string;
   /** Turns on the development consent page; refused together with a Google client. */
   googleDevelopment?: boolean;
+  /** Connection limits and time-outs other than the defaults (tests use short ones). */
+  connections?: Partial<ConnectionLimits>;
   now?: () => number;
 }
 
@@ -127,6 +131,7 @@ export function makeSettings(input: SettingsInput): Settings {
         ? { clientId: input.googleClientId, clientSecret: input.googleClientSecret }
         : undefined,
     googleDevelopment: input.googleDevelopment ?? false,
+    connections: { ...CONNECTION_LIMITS, ...input.connections },
     now: input.now ?? Date.now,
   };
 }

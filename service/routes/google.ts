@@ -7,7 +7,7 @@ import { signIn } from "../context";
 import { refuse } from "../errors";
 import { escapeHtml, sendPage } from "../pages";
 import { randomToken } from "../passwords";
-import { SIGN_IN_LIMIT } from "../rate_limits";
+import { SIGN_IN_LIMIT } from "../limits";
 import { accountRecord } from "../repositories/accounts";
 import { GoogleTickets, type GoogleTicket } from "../repositories/google_tickets";
 import { NAME_LENGTH, cutName, readDisplayText } from "../validation";
