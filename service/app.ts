@@ -8,6 +8,7 @@ import { privacyPage } from "./pages";
 import { serveAppFiles } from "./plugins/app_files";
 import mediaProxy from "./plugins/media_proxy";
 import { installSecurity } from "./plugins/security";
+import { clearDeadSessionCookies } from "./plugins/session_cookie";
 import { Accounts } from "./repositories/accounts";
 import { Sessions } from "./repositories/sessions";
 import accountRoutes from "./routes/accounts";
@@ -16,6 +17,7 @@ import googleRoutes from "./routes/google";
 import imRoutes from "./routes/im";
 import meetingRoutes from "./routes/meetings";
 import type { Settings } from "./settings";
+import { answers, object } from "./schemas";
 
 /** The whole service as one Fastify instance (not listening); tests drive it with inject. */
 export async function buildApp(
@@ -50,6 +52,7 @@ export async function buildApp(
   const media = `${base}media`;
 
   installSecurity(app, settings);
+  clearDeadSessionCookies(app);
 
   await app.register(fastifyRateLimit, {
     global: false,
@@ -59,7 +62,11 @@ export async function buildApp(
   await app.register(
     async (scope) => {
       // A trivial answer for health checks and as the yardstick of the benchmarks.
-      scope.get("/health", async () => ({ ok: true }));
+      scope.get(
+        "/health",
+        { schema: { response: answers(object({ ok: { type: "boolean" } }, ["ok"])) } },
+        async () => ({ ok: true }),
+      );
       await scope.register(accountRoutes);
       await scope.register(imRoutes);
       await scope.register(googleRoutes);

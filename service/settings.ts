@@ -19,6 +19,18 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** The text as an absolute URL, or undefined when it is none. */
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The public origin with the WebSocket scheme: where the app's media socket goes. */
+export const socketOrigin = (settings: Settings): string => settings.publicOrigin.replace(/^https:/, "wss:");
+
 export function normaliseBasePath(value: string): string {
   if (!/^\/(?:[A-Za-z0-9._~-]+\/)*$/.test(value) || value.split("/").some((s) => s === "." || s === "..")) {
     throw new SettingsError(
@@ -29,12 +41,9 @@ export function normaliseBasePath(value: string): string {
 }
 
 export function normaliseOrigin(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
+  const url = parseUrl(value);
+  if (!url)
     throw new SettingsError(`ORVU_PUBLIC_ORIGIN must be an https origin, not ${JSON.stringify(value)}`);
-  }
   if (
     url.protocol !== "https:" ||
     url.username ||
@@ -59,15 +68,8 @@ export function checkLivekit(
   if (!url || !apiKey || !apiSecret) {
     throw new SettingsError("LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET must be set together");
   }
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new SettingsError(
-      `LIVEKIT_URL must be a ws://, wss://, http:// or https:// address, not ${JSON.stringify(url)}`,
-    );
-  }
-  if (!["ws:", "wss:", "http:", "https:"].includes(parsed.protocol)) {
+  const parsed = parseUrl(url);
+  if (!parsed || !["ws:", "wss:", "http:", "https:"].includes(parsed.protocol)) {
     throw new SettingsError(
       `LIVEKIT_URL must be a ws://, wss://, http:// or https:// address, not ${JSON.stringify(url)}`,
     );

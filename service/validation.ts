@@ -2,6 +2,13 @@ import { refuse } from "./errors";
 
 export const codePoints = (text: string): number => [...text].length;
 
+/** The longest display name, in code points. */
+export const NAME_LENGTH = 32;
+export const NAME_RULE = "昵称需为1–32个字符";
+
+/** A name from elsewhere (an IM login, a Google profile, a device), cut to the longest display name. */
+export const cutName = (text: string): string => [...text].slice(0, NAME_LENGTH).join("");
+
 /** A display text: trimmed, 1 to max code points, no control characters. */
 export function displayText(value: string, max: number, message: string): string {
   const text = value.trim();

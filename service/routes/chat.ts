@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireAccount } from "../context";
+import { findOwnMeeting } from "../meeting_access";
 import { refuse } from "../errors";
 import type { AccountRow } from "../repositories/accounts";
 import { Meetings, isOver } from "../repositories/meetings";
 import { Messages, messageRecord } from "../repositories/messages";
 import { codeParams, codePoints, imageType } from "../validation";
-import { findOwnMeeting } from "./meetings";
+import { answers, emptyAnswer, messagePageSchema, messageSchema } from "../schemas";
 
 export const IMAGE_LIMIT = 5_242_880;
 const RECALL_WINDOW_MS = 120_000;
@@ -44,6 +45,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
           type: "object",
           properties: { since: { type: "string", maxLength: 32 }, before: { type: "string", maxLength: 32 } },
         },
+        response: answers(messagePageSchema),
       },
     },
     async (request) => {
@@ -71,6 +73,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
           required: ["text"],
           properties: { text: { type: "string", maxLength: 20_000 } },
         },
+        response: answers(messageSchema),
       },
     },
     async (request) => {
@@ -89,7 +92,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { code: string }; Body: Buffer }>(
     "/meetings/:code/images",
-    { bodyLimit: IMAGE_LIMIT, schema: { params: codeParams } },
+    { bodyLimit: IMAGE_LIMIT, schema: { params: codeParams, response: answers(messageSchema) } },
     async (request) => {
       const { account, code } = chatOf(request, request.params.code);
       const type = Buffer.isBuffer(request.body) ? imageType(request.body) : undefined;
@@ -107,7 +110,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { code: string; id: string } }>(
     "/meetings/:code/messages/:id/recall",
-    { schema: { params: messageParams } },
+    { schema: { params: messageParams, response: answers(emptyAnswer) } },
     async (request) => {
       const { account, code } = chatOf(request, request.params.code);
       const message = messages.get(code, messageId(request.params.id));

@@ -6,8 +6,12 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { signIn } from "../context";
 import { refuse } from "../errors";
 import { escapeHtml, sendPage } from "../pages";
-import { randomToken, sha256 } from "../passwords";
+import { randomToken } from "../passwords";
+import { SIGN_IN_LIMIT } from "../rate_limits";
 import { accountRecord } from "../repositories/accounts";
+import { GoogleTickets, type GoogleTicket } from "../repositories/google_tickets";
+import { cutName } from "../validation";
+import { accountSchema, answers, object } from "../schemas";
 
 const CALLBACK = "sg.quennet.orvumeeting://auth/google";
 const TICKET_SECONDS = 600;
@@ -16,17 +20,10 @@ const CHALLENGE = "^[A-Za-z0-9_-]{43}$";
 const STATE = "^[A-Za-z0-9_-]{16,128}$";
 const CODE = "^[A-Za-z0-9_-]{40,128}$";
 const VERIFIER = "^[A-Za-z0-9._~-]{43,128}$";
-const limit = { rateLimit: { max: 30, timeWindow: "1 minute" } };
-
-interface Ticket {
-  ticket: string;
-  challenge: string;
-  state: string;
-  expires: number;
-}
 
 export default async function googleRoutes(app: FastifyInstance): Promise<void> {
   const { db, accounts, settings } = app.services;
+  const tickets = new GoogleTickets(db);
   const now = () => app.services.nowSeconds();
   const pagePath = `${settings.basePath}api/auth/google/mobile`;
 
@@ -36,15 +33,8 @@ export default async function googleRoutes(app: FastifyInstance): Promise<void> 
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
 
-  const takeTicket = (ticket: string): Ticket | undefined => {
-    const row = db.prepare("DELETE FROM google_tickets WHERE ticket = ? RETURNING *").get(ticket) as
-      Ticket | undefined;
-    return row && row.expires > now() ? row : undefined;
-  };
-  const peekTicket = (ticket: string): Ticket | undefined => {
-    const row = db.prepare("SELECT * FROM google_tickets WHERE ticket = ?").get(ticket) as Ticket | undefined;
-    return row && row.expires > now() ? row : undefined;
-  };
+  const takeTicket = (ticket: string) => tickets.takeTicket(ticket, now());
+  const peekTicket = (ticket: string) => tickets.peekTicket(ticket, now());
 
   const expiredPage = (reply: FastifyReply) =>
     sendPage(
@@ -71,19 +61,21 @@ location.href = url;`,
     );
   };
 
-  const grant = (reply: FastifyReply, ticket: Ticket, sub: string, name: string) => {
+  const grant = (reply: FastifyReply, ticket: GoogleTicket, sub: string, name: string) => {
     const code = randomToken(48);
-    db.prepare("DELETE FROM google_codes WHERE expires <= ?").run(now());
-    db.prepare(
-      "INSERT INTO google_codes (code_hash, challenge, google_sub, name, expires) VALUES (?, ?, ?, ?, ?)",
-    ).run(sha256(code), ticket.challenge, sub, name, now() + CODE_SECONDS);
+    tickets.addCode(
+      code,
+      { challenge: ticket.challenge, google_sub: sub, name },
+      now() + CODE_SECONDS,
+      now(),
+    );
     return finish(reply, { state: ticket.state, code });
   };
 
   app.post<{ Body: { challenge: string; state: string } }>(
     "/auth/google/mobile/start",
     {
-      config: limit,
+      config: SIGN_IN_LIMIT,
       schema: {
         body: {
           type: "object",
@@ -93,17 +85,13 @@ location.href = url;`,
             state: { type: "string", pattern: STATE },
           },
         },
+        response: answers(object({ url: { type: "string" } }, ["url"])),
       },
     },
     async (request) => {
       const ticket = randomToken(32);
-      db.prepare("DELETE FROM google_tickets WHERE expires <= ?").run(now());
-      db.prepare("INSERT INTO google_tickets (ticket, challenge, state, expires) VALUES (?, ?, ?, ?)").run(
-        ticket,
-        request.body.challenge,
-        request.body.state,
-        now() + TICKET_SECONDS,
-      );
+      const { challenge, state } = request.body;
+      tickets.addTicket({ ticket, challenge, state, expires: now() + TICKET_SECONDS }, now());
       return { url: `${settings.publicOrigin}${pagePath}/browser?ticket=${ticket}` };
     },
   );
@@ -138,7 +126,7 @@ location.href = url;`,
 
   app.post<{ Body: Record<string, string> }>(
     "/auth/google/mobile/consent",
-    { config: limit },
+    { config: SIGN_IN_LIMIT },
     async (request, reply) => {
       if (settings.google) throw refuse(404, "请求的资源不存在");
       const body = request.body && typeof request.body === "object" ? request.body : {};
@@ -180,7 +168,7 @@ location.href = url;`,
         if (!answer.ok || typeof claims.sub !== "string") throw new Error("no identity");
         const name =
           typeof claims.name === "string" && claims.name.trim() ? claims.name.trim() : "Google 用户";
-        return grant(reply, ticket, claims.sub, [...name].slice(0, 32).join(""));
+        return grant(reply, ticket, claims.sub, cutName(name));
       } catch {
         return finish(reply, { state: ticket.state, error: "server_error" });
       }
@@ -190,7 +178,7 @@ location.href = url;`,
   app.post<{ Body: { code: string; verifier: string } }>(
     "/auth/google/mobile/exchange",
     {
-      config: limit,
+      config: SIGN_IN_LIMIT,
       schema: {
         body: {
           type: "object",
@@ -200,16 +188,12 @@ location.href = url;`,
             verifier: { type: "string", pattern: VERIFIER },
           },
         },
+        response: answers(accountSchema),
       },
     },
     async (request, reply) => {
-      const row = db
-        .prepare(
-          "DELETE FROM google_codes WHERE code_hash = ? RETURNING challenge, google_sub, name, expires",
-        )
-        .get(sha256(request.body.code)) as
-        { challenge: string; google_sub: string; name: string; expires: number } | undefined;
-      if (!row || row.expires <= now()) throw refuse(400, "Google 登录凭据已失效，请重新登录");
+      const row = tickets.takeCode(request.body.code, now());
+      if (!row) throw refuse(400, "Google 登录凭据已失效，请重新登录");
       const proof = Buffer.from(createHash("sha256").update(request.body.verifier).digest("base64url"));
       const expected = Buffer.from(row.challenge);
       if (proof.length !== expected.length || !timingSafeEqual(proof, expected)) {
