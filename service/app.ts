@@ -1,4 +1,6 @@
+import type { ServerOptions as HttpsOptions } from "node:https";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { Services } from "./context";
 import type { Db } from "./db";
@@ -18,16 +20,17 @@ import imRoutes from "./routes/im";
 import meetingRoutes from "./routes/meetings";
 import type { Settings } from "./settings";
 import { answers, object } from "./schemas";
+import { JSON_LIMIT } from "./limits";
 
 /** The whole service as one Fastify instance (not listening); tests drive it with inject. */
 export async function buildApp(
   settings: Settings,
   db: Db,
-  server: Partial<FastifyServerOptions> & { https?: { cert: string; key: string } } = {},
+  server: Partial<FastifyServerOptions> & { https?: HttpsOptions } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    bodyLimit: 65_536,
+    bodyLimit: JSON_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     frameworkErrors: routingFailure,
     ...server,
@@ -61,6 +64,14 @@ export async function buildApp(
 
   await app.register(
     async (scope) => {
+      // JSON answers above a packet or so go out compressed; images are compressed already, and request
+      // bodies are never inflated (a small compressed body could unpack to any size).
+      await scope.register(fastifyCompress, {
+        encodings: ["br", "gzip"],
+        threshold: 1024,
+        customTypes: /^application\/json(?:;|$)/,
+        globalDecompression: false,
+      });
       // A trivial answer for health checks and as the yardstick of the benchmarks.
       scope.get(
         "/health",

@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { CONNECTION_LIMITS, type ConnectionLimits } from "./limits";
 
 /** The running service's settings, checked and completed from the start options. */
 export interface Settings {
@@ -13,6 +14,9 @@ export interface Settings {
   livekit?: { url: string; apiKey: string; apiSecret: string };
   relayOnly: boolean;
   google?: { clientId: string; clientSecret: string };
+  /** Without a Google client: a development consent page stands in for Google (tests and development only). */
+  googleDevelopment: boolean;
+  connections: ConnectionLimits;
   /** Milliseconds since the epoch; replaced in tests. */
   now: () => number;
 }
@@ -98,6 +102,10 @@ export interface SettingsInput {
   relayOnly?: boolean;
   googleClientId?: string;
   googleClientSecret?: string;
+  /** Turns on the development consent page; refused together with a Google client. */
+  googleDevelopment?: boolean;
+  /** Connection limits and time-outs other than the defaults (tests use short ones). */
+  connections?: Partial<ConnectionLimits>;
   now?: () => number;
 }
 
@@ -105,6 +113,9 @@ export function makeSettings(input: SettingsInput): Settings {
   const dataDir = resolve(input.dataDir);
   if ((input.googleClientId ? 1 : 0) + (input.googleClientSecret ? 1 : 0) === 1) {
     throw new SettingsError("GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together");
+  }
+  if (input.googleDevelopment && input.googleClientId) {
+    throw new SettingsError("ORVU_GOOGLE_DEV cannot be set together with GOOGLE_CLIENT_ID");
   }
   return {
     dataDir,
@@ -119,6 +130,8 @@ export function makeSettings(input: SettingsInput): Settings {
       input.googleClientId && input.googleClientSecret
         ? { clientId: input.googleClientId, clientSecret: input.googleClientSecret }
         : undefined,
+    googleDevelopment: input.googleDevelopment ?? false,
+    connections: { ...CONNECTION_LIMITS, ...input.connections },
     now: input.now ?? Date.now,
   };
 }

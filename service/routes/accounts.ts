@@ -2,13 +2,13 @@ import type { FastifyInstance } from "fastify";
 import { clearSessionCookie, readSessionToken, requireAccount, signIn } from "../context";
 import { refuse } from "../errors";
 import { hashPassword, verifyPassword } from "../passwords";
-import { SIGN_IN_LIMIT } from "../rate_limits";
+import { AVATAR_LIMIT, SIGN_IN_LIMIT } from "../limits";
+import { beforeBody, checkDeclaredLength } from "../uploads";
 import { accountRecord } from "../repositories/accounts";
 import { NAME_LENGTH, NAME_RULE, displayText, imageType } from "../validation";
 import { accountSchema, answers, emptyAnswer, object } from "../schemas";
 
 const USERNAME = /^[A-Za-z0-9_]{3,32}$/;
-export const AVATAR_LIMIT = 262_144;
 
 const credentials = {
   type: "object",
@@ -101,6 +101,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     "/avatar",
     {
       bodyLimit: AVATAR_LIMIT,
+      onRequest: (request, reply) =>
+        beforeBody(reply, () => {
+          requireAccount(request);
+          checkDeclaredLength(request, AVATAR_LIMIT);
+        }),
       schema: { response: answers(object({ has_avatar: { type: "boolean" } }, ["has_avatar"])) },
     },
     async (request) => {

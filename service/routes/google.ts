@@ -1,16 +1,16 @@
 // The Google sign-in hand-off: the app starts it with a PKCE challenge, the browser page asks for consent
-// (Google itself once a client is configured, a development page until then), and the app trades the
-// one-time code and its verifier for a session.
+// (Google itself once a client is configured, or a development page when the operator turns it on), and
+// the app trades the one-time code and its verifier for a session. With neither, Google sign-in is refused.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { signIn } from "../context";
 import { refuse } from "../errors";
 import { escapeHtml, sendPage } from "../pages";
 import { randomToken } from "../passwords";
-import { SIGN_IN_LIMIT } from "../rate_limits";
+import { SIGN_IN_LIMIT } from "../limits";
 import { accountRecord } from "../repositories/accounts";
 import { GoogleTickets, type GoogleTicket } from "../repositories/google_tickets";
-import { cutName } from "../validation";
+import { NAME_LENGTH, cutName, readDisplayText } from "../validation";
 import { accountSchema, answers, object } from "../schemas";
 
 const CALLBACK = "sg.quennet.orvumeeting://auth/google";
@@ -20,6 +20,10 @@ const CHALLENGE = "^[A-Za-z0-9_-]{43}$";
 const STATE = "^[A-Za-z0-9_-]{16,128}$";
 const CODE = "^[A-Za-z0-9_-]{40,128}$";
 const VERIFIER = "^[A-Za-z0-9._~-]{43,128}$";
+const NOT_OFFERED = "本服务未开通 Google 登录，请使用其他方式登录";
+const DEVELOPMENT_IDENTITY = "开发用户";
+/** Development identities get accounts of their own, apart from every real Google account. */
+const DEVELOPMENT_SUB = "development:";
 
 export default async function googleRoutes(app: FastifyInstance): Promise<void> {
   const { db, accounts, settings } = app.services;
@@ -61,6 +65,30 @@ location.href = url;`,
     );
   };
 
+  /** The stand-in for Google's consent screen: any identity typed here is an account of its own. */
+  const developmentPage = (
+    reply: FastifyReply,
+    status: number,
+    ticket: GoogleTicket,
+    identity: string,
+    problem?: string,
+  ) =>
+    sendPage(
+      reply,
+      status,
+      "Google 登录（开发模式）",
+      `<h1>使用 Google 登录</h1>
+<p>本服务没有配置 Google 客户端，这是开发和测试用的授权页面，不会连接 Google。</p>
+<form method="post" action="${escapeHtml(`${pagePath}/consent`)}">
+<input type="hidden" name="ticket" value="${escapeHtml(ticket.ticket)}">
+<label for="identity">以哪个开发用身份登录</label>
+<input id="identity" name="identity" maxlength="64" autocomplete="off" value="${escapeHtml(identity)}"${problem ? ' aria-invalid="true" aria-describedby="problem"' : ""}>
+${problem ? `<p id="problem" class="problem" role="alert">${escapeHtml(problem)}</p>` : ""}
+<p class="muted">每个身份是一个独立的 OrvuMeeting 账号；同一身份再次登录会回到同一账号。</p>
+<div class="row"><button type="submit" name="decision" value="deny">拒绝</button>
+<button class="primary" type="submit" name="decision" value="allow">同意</button></div></form>`,
+    );
+
   const grant = (reply: FastifyReply, ticket: GoogleTicket, sub: string, name: string) => {
     const code = randomToken(48);
     tickets.addCode(
@@ -89,6 +117,7 @@ location.href = url;`,
       },
     },
     async (request) => {
+      if (!settings.google && !settings.googleDevelopment) throw refuse(503, NOT_OFFERED);
       const ticket = randomToken(32);
       const { challenge, state } = request.body;
       tickets.addTicket({ ticket, challenge, state, expires: now() + TICKET_SECONDS }, now());
@@ -111,29 +140,30 @@ location.href = url;`,
       }).toString();
       return reply.header("cache-control", "no-store").redirect(target.href, 302);
     }
-    return sendPage(
-      reply,
-      200,
-      "Google 登录（开发模式）",
-      `<h1>使用 Google 登录</h1>
-<p>本服务尚未配置 Google 客户端，这是开发用的授权页面。同意后将以开发用 Google 账号登录 OrvuMeeting。</p>
-<form method="post" action="${escapeHtml(`${pagePath}/consent`)}">
-<input type="hidden" name="ticket" value="${escapeHtml(ticket.ticket)}">
-<div class="row"><button type="submit" name="decision" value="deny">拒绝</button>
-<button class="primary" type="submit" name="decision" value="allow">同意</button></div></form>`,
-    );
+    if (!settings.googleDevelopment) throw refuse(404, "请求的资源不存在");
+    return developmentPage(reply, 200, ticket, DEVELOPMENT_IDENTITY);
   });
 
   app.post<{ Body: Record<string, string> }>(
     "/auth/google/mobile/consent",
     { config: SIGN_IN_LIMIT },
     async (request, reply) => {
-      if (settings.google) throw refuse(404, "请求的资源不存在");
+      if (!settings.googleDevelopment) throw refuse(404, "请求的资源不存在");
       const body = request.body && typeof request.body === "object" ? request.body : {};
+      const allow = body.decision === "allow";
+      const typed = String(body.identity ?? "");
+      const identity = readDisplayText(typed, NAME_LENGTH);
+      if (allow && identity === undefined) {
+        // The ticket stays good, so that the page can simply be sent again with another identity.
+        const waiting = peekTicket(String(body.ticket ?? ""));
+        if (!waiting) return expiredPage(reply);
+        return developmentPage(reply, 400, waiting, typed, `开发用身份需为1–${NAME_LENGTH}个字符`);
+      }
       const ticket = takeTicket(String(body.ticket ?? ""));
       if (!ticket) return expiredPage(reply);
-      if (body.decision !== "allow") return finish(reply, { state: ticket.state, error: "access_denied" });
-      return grant(reply, ticket, "development", "Google 用户");
+      if (!allow || identity === undefined)
+        return finish(reply, { state: ticket.state, error: "access_denied" });
+      return grant(reply, ticket, DEVELOPMENT_SUB + identity, identity);
     },
   );
 

@@ -4,7 +4,7 @@ import { captchaPng, randomCaptchaText } from "../captcha";
 import { refuse } from "../errors";
 import { IM_USERNAME, checkImAccount } from "../im_directory";
 import { randomToken } from "../passwords";
-import { SIGN_IN_LIMIT } from "../rate_limits";
+import { SIGN_IN_LIMIT } from "../limits";
 import { accountRecord } from "../repositories/accounts";
 import { Captchas } from "../repositories/captchas";
 import { cutName } from "../validation";

@@ -3,7 +3,7 @@ import { requireAccount } from "../context";
 import { mediaRefusal, refuse } from "../errors";
 import { identityAccount, publishSources, type Permissions } from "../media";
 import { hashPassword, verifyPassword } from "../passwords";
-import { JOIN_LIMIT } from "../rate_limits";
+import { JOIN_LIMIT } from "../limits";
 import type { AccountRow } from "../repositories/accounts";
 import { Meetings, isOver, meetingRecord, permissionsOf, type NewMeeting } from "../repositories/meetings";
 import { checkSeriesStarts } from "../series_limits";
