@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiException } from "../api";
+import { ApiException } from "../core/api";
 import { NativeCallError } from "../platform/native_channel";
 import {
   FakeBackgroundService,

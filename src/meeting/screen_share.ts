@@ -1,4 +1,4 @@
-import { ApiException } from "../api";
+import { ApiException } from "../core/api";
 import type { BackgroundService, BackgroundSettings } from "../platform/background";
 import { NativeCallError, type NativeChannel } from "../platform/native_channel";
 import type { ScreenCapture, ScreenCaptureGrant, ScreenCaptureSettings } from "../platform/screen_capture";

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { WebNotificationChannel } from "../platform/web_native_channel";
-import { testPlatform } from "../platform/test_platform";
+import { testPlatform } from "../testing/test_platform";
 import { FakeNativeChannel, type Journal } from "../testing/fake_screen_share";
 import { usePageStack } from "../ui/page_stack";
-import { TestApp } from "../ui/test_app";
-import { FakeHistory } from "../ui/test_history";
+import { TestApp } from "../testing/test_app";
+import { FakeHistory } from "../testing/test_history";
 import { offerScreenShareOverlay } from "./screen_share";
 import { askScreenShareOverlay, OVERLAY_TEXT, OVERLAY_TITLE } from "./screen_share_overlay";
 import { SHARING_INDICATOR_TEXT, SharingIndicator } from "./sharing_indicator";

@@ -5,6 +5,7 @@ import {
   NOTIFICATION_CHANNEL_NAME,
   type NativeChannel,
   type NotificationMethod,
+  type SharingIndicatorState,
 } from "../platform/native_channel";
 import type { ScreenCapture, ScreenCaptureGrant, ScreenCaptureSettings } from "../platform/screen_capture";
 
@@ -47,19 +48,28 @@ export class FakeBackgroundService implements BackgroundService {
 }
 
 /** The native side of the notification channel; it answers true to every question unless told. */
-export class FakeNativeChannel implements NativeChannel {
+export class FakeNativeChannel implements NativeChannel, SharingIndicatorState {
   readonly name = NOTIFICATION_CHANNEL_NAME;
   /** What "setScreenSharing" was last told. */
-  sharing: boolean | undefined;
+  sharing = false;
   answers: Partial<Record<NotificationMethod, Answer<unknown>>> = {};
+  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _journal: Journal = []) {}
 
   async invoke(method: NotificationMethod, argument?: boolean): Promise<unknown> {
     this._journal.push(argument === undefined ? method : `${method}(${String(argument)})`);
     const result = await answer(this.answers[method], method === "setScreenSharing" ? null : true);
-    if (method === "setScreenSharing") this.sharing = argument;
+    if (method === "setScreenSharing" && argument !== undefined) {
+      this.sharing = argument;
+      for (const listener of [...this._listeners]) listener();
+    }
     return result;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 }
 
