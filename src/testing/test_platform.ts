@@ -3,6 +3,7 @@ import type { HttpTransport } from "../platform/http";
 import type { Platform } from "../platform/index";
 import type { OsFacts } from "../platform/os";
 import { MemorySecureStore } from "../platform/store";
+import { FakeBackgroundService, FakeNativeChannel, FakeScreenCapture } from "./fake_screen_share";
 
 /** A transport that reaches nothing, for a client whose calls the test answers another way. */
 export function offlineTransport(): HttpTransport {
@@ -15,6 +16,7 @@ export function testOs(timeZone = "UTC"): OsFacts {
 
 /** A platform on https://meet.test/ whose every capability answers at once; a test replaces what it watches. */
 export function testPlatform(overrides: Partial<Platform> = {}): Platform {
+  const notifications = new FakeNativeChannel();
   return {
     baseUrl: "https://meet.test/",
     createTransport: offlineTransport,
@@ -24,6 +26,11 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     clipboard: { setText: () => Promise.resolve() },
     imagePicker: { pickImage: () => Promise.resolve(undefined) },
     os: testOs(),
+    screenCapture: new FakeScreenCapture(),
+    background: new FakeBackgroundService(),
+    notifications,
+    sharingIndicator: notifications,
+    launchLink: { address: () => undefined, clearInvitation: () => {} },
     ...overrides,
   };
 }
