@@ -336,6 +336,18 @@ export class Participant {
     }
   }
 
+  /** The quality this participant wants of a track it receives, or nothing when it shows none. */
+  wantedQualityOf(track: PublishedTrack): VideoQuality | undefined {
+    const downTrack = this.downTracks.get(track.sid);
+    if (!downTrack || downTrack.paused) return undefined;
+    const settings = this.settings.get(track.sid);
+    return wantedQuality(track.publishedLayers, {
+      quality: settings?.quality ?? VideoQuality.HIGH,
+      width: settings?.width ?? 0,
+      height: settings?.height ?? 0,
+    });
+  }
+
   /** Sets what a down track sends from the subscriber's settings and the layers that arrive. */
   applySettings(trackSid: string, downTrack: DownTrack): void {
     const track = this.room?.findTrack(trackSid);
@@ -350,12 +362,9 @@ export class Participant {
       downTrack.setTarget("");
       return;
     }
-    const wanted = wantedQuality(track.publishedLayers, {
-      quality: settings?.quality ?? VideoQuality.HIGH,
-      width: settings?.width ?? 0,
-      height: settings?.height ?? 0,
-    });
+    const wanted = this.wantedQualityOf(track) ?? VideoQuality.HIGH;
     downTrack.setTarget(chooseLayer(track.layerChoices(), wanted));
+    this.room?.updateDynacast(track);
   }
 
   // ---- negotiation
@@ -507,7 +516,9 @@ export class Participant {
     const downTrack = this.downTracks.get(trackSid);
     if (!downTrack) return;
     this.downTracks.delete(trackSid);
-    this.room?.findTrack(trackSid)?.downTracks.delete(downTrack);
+    const track = this.room?.findTrack(trackSid);
+    track?.downTracks.delete(downTrack);
+    if (track) this.room?.updateDynacast(track);
   }
 
   /** Stops sending a track at once; the section is given back at the next negotiation. */

@@ -25,11 +25,14 @@ const events: string[] = [];
 let room: Room | undefined;
 let disconnectReason: DisconnectReason | undefined;
 
+let videoWidth: number | undefined;
+
 async function connect(
   url: string,
   token: string,
-  options: { autoSubscribe?: boolean; adaptiveStream?: boolean } = {},
+  options: { autoSubscribe?: boolean; adaptiveStream?: boolean; videoWidth?: number } = {},
 ) {
+  videoWidth = options.videoWidth;
   room = new Room({ adaptiveStream: options.adaptiveStream ?? false, dynacast: true });
   room
     .on(
@@ -37,6 +40,7 @@ async function connect(
       (track: RemoteTrack, publication: RemoteTrackPublication, participant: RemoteParticipant) => {
         const element = track.attach();
         element.muted = track.kind === Track.Kind.Video;
+        if (videoWidth && track.kind === Track.Kind.Video) element.style.width = `${videoWidth}px`;
         document.body.appendChild(element);
         received.push({
           identity: participant.identity,
