@@ -1,6 +1,6 @@
 import { VideoLayer, VideoQuality } from "@livekit/protocol";
 import { describe, expect, it, vi } from "vitest";
-import { Dynacast, servingQuality } from "./dynacast";
+import { Dynacast, neededQualities, servingQuality } from "./dynacast";
 
 const three = [VideoQuality.LOW, VideoQuality.MEDIUM, VideoQuality.HIGH].map(
   (quality) => new VideoLayer({ quality }),
@@ -13,6 +13,11 @@ describe("dynacast", () => {
     expect(servingQuality([new VideoLayer({ quality: VideoQuality.HIGH })], VideoQuality.HIGH)).toBe(
       VideoQuality.LOW,
     );
+  });
+
+  it("keeps every layer up to the best one watched", () => {
+    expect([...neededQualities(VideoQuality.MEDIUM)]).toEqual([VideoQuality.LOW, VideoQuality.MEDIUM]);
+    expect([...neededQualities(undefined)]).toEqual([]);
   });
 
   it("enables layers at once and pauses them late", () => {

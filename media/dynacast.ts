@@ -22,6 +22,14 @@ export function servingQuality(published: readonly VideoLayer[], wanted: VideoQu
   return below[below.length - 1] ?? qualities[0] ?? VideoQuality.LOW;
 }
 
+/**
+ * Every layer up to the best one watched stays on, as LiveKit does: a subscriber whose layer the
+ * publisher's encoder drops (CPU, bandwidth) falls back to a lower one that is still sent.
+ */
+export function neededQualities(top: VideoQuality | undefined): Set<VideoQuality> {
+  return new Set(top === undefined ? [] : QUALITIES.filter((q) => q <= top));
+}
+
 export function qualityUpdate(trackSid: string, needed: ReadonlySet<VideoQuality>): SubscribedQualityUpdate {
   const qualities = QUALITIES.map(
     (quality) => new SubscribedQuality({ quality, enabled: needed.has(quality) }),

@@ -371,7 +371,9 @@ export class Participant {
       return;
     }
     const wanted = this.wantedQualityOf(track) ?? VideoQuality.HIGH;
-    downTrack.setTarget(chooseLayer(track.layerChoices(), wanted));
+    // With no layer arriving at all, the down track keeps waiting for the one it had.
+    const layer = chooseLayer(track.layerChoices(), wanted);
+    if (layer !== undefined) downTrack.setTarget(layer);
     this.room?.updateDynacast(track);
   }
 

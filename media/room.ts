@@ -10,7 +10,7 @@ import {
   protoInt64,
 } from "@livekit/protocol";
 import { stampSender } from "./data";
-import { Dynacast, servingQuality } from "./dynacast";
+import { Dynacast, neededQualities, servingQuality } from "./dynacast";
 import { newId } from "./ids";
 import type { Participant } from "./participant";
 import type { PublishedTrack } from "./track";
@@ -168,12 +168,14 @@ export class Room {
   /** Asks the publisher for just the layers its subscribers watch. */
   updateDynacast(track: PublishedTrack): void {
     if (!track.dynacast) return;
-    const needed = new Set<VideoQuality>();
+    let top: VideoQuality | undefined;
     for (const participant of this.participants.values()) {
       const wanted = participant.wantedQualityOf(track);
-      if (wanted !== undefined) needed.add(servingQuality(track.publishedLayers, wanted));
+      if (wanted === undefined) continue;
+      const serving = servingQuality(track.publishedLayers, wanted);
+      if (top === undefined || serving > top) top = serving;
     }
-    track.dynacast.update(needed);
+    track.dynacast.update(neededQualities(top));
   }
 
   findTrack(trackSid: string): PublishedTrack | undefined {
