@@ -131,9 +131,25 @@ describe("connections", () => {
       const answer = await unfinished;
       expect(answer.ms).toBeLessThan(3000);
       expect(answer.text).toMatch(/^HTTP\/1\.1 408/);
+      expect(answer.text).toContain("x-content-type-options: nosniff");
+      expect(Buffer.from(answer.text, "latin1").toString("utf8")).toContain('{"error":"请求超时，请重试"}');
     } finally {
       clearInterval(drip);
     }
+  });
+});
+
+describe("refusals of the HTTP parser", () => {
+  it("answer headers that are too large in Chinese, with the common headers", async () => {
+    const running = await start();
+    const socket = await open(running);
+    const answer = untilClosed(socket);
+    socket.write(`GET /api/me HTTP/1.1\r\nHost: localhost\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`);
+    const { text } = await answer;
+    expect(text).toMatch(/^HTTP\/1\.1 431/);
+    expect(text).toContain("strict-transport-security: max-age=15552000");
+    expect(text).toContain("content-security-policy: default-src 'none'");
+    expect(Buffer.from(text, "latin1").toString("utf8")).toContain('{"error":"请求头过大"}');
   });
 });
 
