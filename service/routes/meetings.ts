@@ -69,7 +69,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       if (view !== "upcoming" && view !== "history") throw refuse(400, "会议列表类型不正确");
       return meetings
         .list(account.id, view, now())
-        .map((meeting) => meetingRecord(meeting, meetings.cohosts(meeting.code), account.id, now()));
+        .map(({ meeting, cohosts }) => meetingRecord(meeting, cohosts, account.id, now()));
     },
   );
 
