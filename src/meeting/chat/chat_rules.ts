@@ -66,3 +66,15 @@ export function messageHeader(record: JsonObject): string {
   const name = typeof record.name === "string" ? record.name : "";
   return `${name} · ${messageTime(record.created)}`;
 }
+
+/** The size of a picture scaled to fit a box without cropping, keeping its proportions. */
+export function fitWithin(
+  width: number,
+  height: number,
+  boxWidth: number,
+  boxHeight: number,
+): { width: number; height: number } {
+  if (!(width > 0 && height > 0)) return { width: boxWidth, height: boxHeight };
+  const scale = Math.min(boxWidth / width, boxHeight / height);
+  return { width: width * scale, height: height * scale };
+}
