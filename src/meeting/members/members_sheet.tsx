@@ -291,7 +291,13 @@ function MemberItem({
           {row.mutable && (
             <Tooltip title="静音此设备">
               <span>
-                <IconButton aria-label="静音此设备" size="small" disabled={busy} onClick={onMute}>
+                <IconButton
+                  aria-label="静音此设备"
+                  size="small"
+                  disabled={busy}
+                  onClick={onMute}
+                  sx={{ color: orvuColors.ink }}
+                >
                   <VolumeOffIcon fontSize="small" />
                 </IconButton>
               </span>
