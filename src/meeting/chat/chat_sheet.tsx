@@ -105,6 +105,8 @@ export function ChatSheet({
       onOpen={() => {}}
       disableSwipeToOpen
       disableDiscovery
+      // Above the meeting screen, which is itself at the modal layer.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       slotProps={{
         paper: {
           role: "dialog",

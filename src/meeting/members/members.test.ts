@@ -13,8 +13,8 @@ const person = (identity: string, name: string, metadata?: string, on = false): 
   identity,
   name,
   metadata,
-  microphoneEnabled: on,
-  cameraEnabled: on,
+  isMicrophoneEnabled: on,
+  isCameraEnabled: on,
 });
 
 describe("participantAccount and participantDevice", () => {

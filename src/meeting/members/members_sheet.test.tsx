@@ -31,15 +31,17 @@ class FakeRoom implements MembersRoom {
   local: MemberParticipant | undefined;
   remotes: MemberParticipant[] = [];
   private readonly listeners = new Set<() => void>();
-  localParticipant() {
+  get localParticipant() {
     return this.local;
   }
-  remoteParticipants() {
+  get remoteParticipants() {
     return this.remotes;
   }
-  onChange(listener: () => void) {
+  addChangeListener(listener: () => void) {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  }
+  removeChangeListener(listener: () => void) {
+    this.listeners.delete(listener);
   }
   emit() {
     act(() => {
@@ -55,8 +57,8 @@ const device = (identity: string, name: string, account: string, label: string, 
   identity,
   name,
   metadata: JSON.stringify({ user_id: account, device_label: label }),
-  microphoneEnabled: on,
-  cameraEnabled: on,
+  isMicrophoneEnabled: on,
+  isCameraEnabled: on,
 });
 
 function setup(meeting: JsonObject) {
@@ -119,7 +121,7 @@ describe("MembersSheet", () => {
     expect(screen.getByText("Lucy")).toBeTruthy();
     expect(screen.getByText("管理成员（3）")).toBeTruthy();
     expect(within(row("p-1")).getByLabelText("麦克风已关闭")).toBeTruthy();
-    room.remotes = [{ ...room.remotes[1]!, microphoneEnabled: true }];
+    room.remotes = [{ ...room.remotes[1]!, isMicrophoneEnabled: true }];
     room.emit();
     expect(within(row("p-1")).getByLabelText("麦克风已开启")).toBeTruthy();
     expect(screen.getByText("管理成员（2）")).toBeTruthy();

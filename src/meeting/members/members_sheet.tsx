@@ -44,11 +44,12 @@ const BANNER = "#EEF4EC";
 
 /** The media room as the members sheet sees it. */
 export interface MembersRoom {
-  localParticipant(): MemberParticipant | undefined;
+  readonly localParticipant: MemberParticipant | undefined;
   /** In the order in which the room client keeps them. */
-  remoteParticipants(): readonly MemberParticipant[];
-  /** Calls the listener on every change of participants, names, metadata and tracks; returns the removal. */
-  onChange(listener: () => void): () => void;
+  readonly remoteParticipants: readonly MemberParticipant[];
+  /** Called on every change of participants, names, metadata and tracks. */
+  addChangeListener(listener: () => void): void;
+  removeChangeListener(listener: () => void): void;
 }
 
 export interface MembersSheetInputs {
@@ -92,17 +93,18 @@ export function MembersSheet({ entry, inputs }: { entry: StackEntry<void>; input
   useEffect(() => {
     if (!open) return;
     // The room's changes redraw the sheet first; then the poll starts.
-    const stop = room.onChange(() => model.changed());
+    const changed = () => model.changed();
+    room.addChangeListener(changed);
     model.open();
     return () => {
-      stop();
+      room.removeChangeListener(changed);
       model.close();
     };
   }, [model, room, open]);
 
   const { meeting, settingsMode, busy, error } = model;
   const manager = isManager(meeting);
-  const list = memberList(room.localParticipant(), room.remoteParticipants(), meeting, model.query);
+  const list = memberList(room.localParticipant, room.remoteParticipants, meeting, model.query);
 
   return (
     <SwipeableDrawer
@@ -112,6 +114,8 @@ export function MembersSheet({ entry, inputs }: { entry: StackEntry<void>; input
       onOpen={() => {}}
       disableSwipeToOpen
       disableDiscovery
+      // Above the meeting screen, which is itself at the modal layer.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       slotProps={{
         paper: {
           role: "dialog",

@@ -11,9 +11,9 @@ export interface MemberParticipant {
   /** JSON text set by the meeting service: {"user_id", "device_label"}. */
   readonly metadata?: string;
   /** A published microphone track that isn't muted. */
-  readonly microphoneEnabled: boolean;
+  readonly isMicrophoneEnabled: boolean;
   /** A published camera track that isn't muted. */
-  readonly cameraEnabled: boolean;
+  readonly isCameraEnabled: boolean;
 }
 
 function metadataText(participant: { identity: string; metadata?: string }, key: string): string | undefined {
@@ -113,8 +113,8 @@ export function memberList(
       title: `${name || "参会者"}${isLocal ? "（我）" : ""}`,
       subtitle,
       local: isLocal,
-      microphoneOn: participant.microphoneEnabled,
-      cameraOn: participant.cameraEnabled,
+      microphoneOn: participant.isMicrophoneEnabled,
+      cameraOn: participant.isCameraEnabled,
       mutable: manager && !isLocal,
     });
   }
