@@ -90,10 +90,29 @@ const migrations: string[] = [
     type TEXT NOT NULL
   );
   `,
+  // Chat images in parts, so that an answer reads one part at a time as its reader takes them in.
+  `
+  CREATE TABLE image_parts (
+    message_id INTEGER NOT NULL REFERENCES messages(id),
+    part INTEGER NOT NULL,
+    data BLOB NOT NULL,
+    PRIMARY KEY (message_id, part)
+  );
+  INSERT INTO image_parts (message_id, part, data) SELECT message_id, 0, data FROM message_images;
+  ALTER TABLE message_images ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE message_images SET size = length(data);
+  ALTER TABLE message_images DROP COLUMN data;
+  `,
 ];
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
+  // Space freed by deleted chat images goes back to the file system (see reclaimSpace). A database made
+  // before this was set is rewritten once to take it on.
+  if ((db.pragma("auto_vacuum", { simple: true }) as number) !== 2) {
+    db.pragma("auto_vacuum = INCREMENTAL");
+    db.exec("VACUUM");
+  }
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
@@ -102,9 +121,15 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Hands free pages of the database file back to the file system. */
+export function reclaimSpace(db: Db): void {
+  db.pragma("incremental_vacuum");
+}
+
+/** Brings the schema up to the newest version (or to the given one). */
+export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma("user_version", { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < upTo; version++) {
     db.transaction(() => {
       db.exec(migrations[version]!);
       db.pragma(`user_version = ${version + 1}`);

@@ -1,13 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireAccount } from "../context";
+import { findOwnMeeting } from "../meeting_access";
 import { refuse } from "../errors";
 import type { AccountRow } from "../repositories/accounts";
 import { Meetings, isOver } from "../repositories/meetings";
 import { Messages, messageRecord } from "../repositories/messages";
+import { checkRates, count } from "../guards";
+import { IMAGE_LIMIT, IMAGE_QUOTA_PER_MEETING, UPLOADS_PER_ACCOUNT } from "../limits";
+import type { Counter } from "../throttle";
+import { Slots, beforeBody, checkDeclaredLength, sendStream } from "../uploads";
 import { codeParams, codePoints, imageType } from "../validation";
-import { findOwnMeeting } from "./meetings";
+import { answers, emptyAnswer, messagePageSchema, messageSchema } from "../schemas";
 
-export const IMAGE_LIMIT = 5_242_880;
 const RECALL_WINDOW_MS = 120_000;
 const DECIMAL = /^[0-9]{1,15}$/;
 
@@ -20,6 +24,17 @@ const messageParams = {
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const meetings = new Meetings(app.services.db);
   const messages = new Messages(app.services.db);
+  const uploads = new Slots(UPLOADS_PER_ACCOUNT);
+  const { guards } = app.services;
+  const imageRates = (account: string, code: string): [Counter, string][] => [
+    [guards.imagesPerAccountAndMeeting, `${account}:${code}`],
+    [guards.imagesPerMeeting, code],
+  ];
+  const checkQuota = (code: string, adding: number) => {
+    if (messages.imageBytes(code) + adding > IMAGE_QUOTA_PER_MEETING) {
+      throw refuse(413, "本会议的聊天图片已达容量上限，无法继续发送图片");
+    }
+  };
 
   /** The chat belongs to those who have joined the meeting, and only while it is not over. */
   function chatOf(request: FastifyRequest, code: string): { account: AccountRow; code: string } {
@@ -44,6 +59,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
           type: "object",
           properties: { since: { type: "string", maxLength: 32 }, before: { type: "string", maxLength: 32 } },
         },
+        response: answers(messagePageSchema),
       },
     },
     async (request) => {
@@ -71,12 +87,19 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
           required: ["text"],
           properties: { text: { type: "string", maxLength: 20_000 } },
         },
+        response: answers(messageSchema),
       },
     },
     async (request) => {
       const { account, code } = chatOf(request, request.params.code);
+      const rates: [Counter, string][] = [
+        [guards.messagesPerAccountAndMeeting, `${account.id}:${code}`],
+        [guards.messagesPerMeeting, code],
+      ];
+      checkRates(...rates);
       const text = request.body.text.trim();
       if (codePoints(text) < 1 || codePoints(text) > 500) throw refuse(400, "消息需为1–500字");
+      count(...rates);
       const row = messages.add(code, {
         userId: account.id,
         name: account.name,
@@ -89,11 +112,25 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { code: string }; Body: Buffer }>(
     "/meetings/:code/images",
-    { bodyLimit: IMAGE_LIMIT, schema: { params: codeParams } },
+    {
+      bodyLimit: IMAGE_LIMIT,
+      schema: { params: codeParams, response: answers(messageSchema) },
+      onRequest: (request, reply) =>
+        beforeBody(reply, () => {
+          const { account, code } = chatOf(request, request.params.code);
+          checkDeclaredLength(request, IMAGE_LIMIT);
+          checkRates(...imageRates(account.id, code));
+          checkQuota(code, Number(request.headers["content-length"] ?? "0"));
+          uploads.take(account.id, reply);
+        }),
+    },
     async (request) => {
       const { account, code } = chatOf(request, request.params.code);
       const type = Buffer.isBuffer(request.body) ? imageType(request.body) : undefined;
       if (!type) throw refuse(415, "请选择JPEG或PNG图片");
+      checkRates(...imageRates(account.id, code));
+      checkQuota(code, request.body.length);
+      count(...imageRates(account.id, code));
       const row = messages.add(code, {
         userId: account.id,
         name: account.name,
@@ -107,7 +144,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { code: string; id: string } }>(
     "/meetings/:code/messages/:id/recall",
-    { schema: { params: messageParams } },
+    { schema: { params: messageParams, response: answers(emptyAnswer) } },
     async (request) => {
       const { account, code } = chatOf(request, request.params.code);
       const message = messages.get(code, messageId(request.params.id));
@@ -129,7 +166,8 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
       const { code } = chatOf(request, request.params.code);
       const image = messages.image(code, messageId(request.params.id));
       if (!image) throw refuse(404, "图片不存在或已撤回");
-      return reply.type(image.type).header("cache-control", "private, no-cache").send(image.data);
+      reply.type(image.type).header("cache-control", "private, no-cache");
+      return sendStream(reply, image.stream(), image.size, app.services.settings.connections.answerSeconds);
     },
   );
 }

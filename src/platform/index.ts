@@ -1,8 +1,12 @@
+import type { BackgroundService } from "./background";
 import type { BrowserAuthSession } from "./browser_auth";
 import type { Clipboard } from "./clipboard";
 import type { HttpTransport } from "./http";
 import type { ImagePicker } from "./image_picker";
+import type { LaunchLink } from "./launch_link";
+import type { NativeChannel, SharingIndicatorState } from "./native_channel";
 import type { OsFacts } from "./os";
+import type { ScreenCapture } from "./screen_capture";
 import type { SecureStore } from "./store";
 import type { UrlOpener } from "./url_opener";
 
@@ -17,6 +21,22 @@ export interface Platform {
   clipboard: Clipboard;
   imagePicker: ImagePicker;
   os: OsFacts;
+  /** Screen sharing: capture consent, background execution, and the sharing notification channel. */
+  screenCapture: ScreenCapture;
+  background: BackgroundService;
+  notifications: NativeChannel;
+  /** What the notification channel was last told about a running share, for the in-app indicator. */
+  sharingIndicator: SharingIndicatorState;
+  launchLink: LaunchLink;
 }
 
-export type { BrowserAuthSession, Clipboard, HttpTransport, ImagePicker, OsFacts, SecureStore, UrlOpener };
+export type {
+  BrowserAuthSession,
+  Clipboard,
+  HttpTransport,
+  ImagePicker,
+  LaunchLink,
+  OsFacts,
+  SecureStore,
+  UrlOpener,
+};

@@ -3,8 +3,12 @@ import { webClipboard } from "./clipboard";
 import { webOsFacts } from "./os";
 import { webSecureStore } from "./store";
 import { webBrowserAuthSession } from "./web_browser_auth";
+import { WebBackgroundService } from "./web_background";
 import { webTransport } from "./web_http";
 import { webImagePicker } from "./web_image_picker";
+import { webLaunchLink } from "./web_launch_link";
+import { WebNotificationChannel } from "./web_native_channel";
+import { WebScreenCapture } from "./web_screen_capture";
 import { webUrlOpener } from "./web_url_opener";
 
 /**
@@ -21,6 +25,7 @@ export function webBaseUrl(): string {
 }
 
 export function webPlatform(): Platform {
+  const notifications = new WebNotificationChannel();
   return {
     baseUrl: webBaseUrl(),
     createTransport: webTransport,
@@ -30,5 +35,10 @@ export function webPlatform(): Platform {
     clipboard: webClipboard,
     imagePicker: webImagePicker,
     os: webOsFacts(),
+    screenCapture: new WebScreenCapture(),
+    background: new WebBackgroundService(),
+    notifications,
+    sharingIndicator: notifications,
+    launchLink: webLaunchLink,
   };
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { Box, SwipeableDrawer } from "@mui/material";
 import type { StackEntry } from "./page_stack";
+import { orvuColors } from "../brand/palette";
 
 /**
  * A modal sheet from the bottom, as tall as its content, living on the page stack. Like a phone's own
@@ -34,7 +35,7 @@ export function BottomSheet<T>({
           sx: {
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
-            backgroundColor: "#FFFFFF",
+            backgroundColor: orvuColors.white,
             maxWidth: 640,
             mx: "auto",
             maxHeight: "90vh",
