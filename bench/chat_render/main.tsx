@@ -1,11 +1,11 @@
 // The chat sheet in a real browser with a service whose answers the benchmark hands over one at a time.
 import { createRoot } from "react-dom/client";
 import { ThemeProvider } from "@mui/material/styles";
-import { MeetingApi, type CallOptions } from "../../src/api";
-import { orvuTheme } from "../../src/brand";
+import { MeetingApi, type CallOptions } from "../../src/core/api";
+import { orvuTheme } from "../../src/brand/theme";
 import { showChatSheet } from "../../src/meeting/chat/chat_sheet";
 import { PlatformProvider } from "../../src/platform/context";
-import { offlineTransport, testPlatform } from "../../src/platform/test_platform";
+import { offlineTransport, testPlatform } from "../../src/testing/test_platform";
 import { NoticeProvider } from "../../src/ui/notices";
 import { PageStackProvider, usePageStack, type PageStack } from "../../src/ui/page_stack";
 

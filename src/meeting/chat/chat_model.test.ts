@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiException, type CallOptions } from "../../api";
+import { ApiException, type CallOptions } from "../../core/api";
 import type { PickedImage } from "../../platform/image_picker";
 import { ChatModel, PICK_FAILED_TEXT, SEND_FAILED_TEXT } from "./chat_model";
 import { codePointCount, MESSAGE_LENGTH_TEXT, recallable } from "./chat_rules";

@@ -1,8 +1,8 @@
 // The chat sheet's state and operations without the screen: the store and its sync, sending a text or a
 // picture, attaching a picture and recalling an own message.
-import { ApiException, type CallOptions, type JsonObject } from "../../api";
-import { failureText } from "../../failure_text";
-import { isJsonObject } from "../../json_values";
+import { ApiException, type CallOptions, type JsonObject } from "../../core/api";
+import { failureText } from "../../core/failure_text";
+import { isJsonObject } from "../../core/json_values";
 import type { ImagePicker } from "../../platform/image_picker";
 import { ChatStore, messageId } from "./chat_store";
 import { ChatSync, type ChatSignal } from "./chat_sync";

@@ -1,6 +1,7 @@
 // The rules of a chat message: what may be sent, which picture is accepted, who may recall what, and how
 // a message's time reads.
-import type { JsonObject } from "../../api";
+import type { JsonObject } from "../../core/api";
+import { clockTime } from "../../core/clock_text";
 
 export const MESSAGE_MAX_CODE_POINTS = 500;
 export const MESSAGE_LENGTH_TEXT = "消息需为1–500字";
@@ -56,9 +57,7 @@ export function recallable(record: JsonObject, account: string, now: number): bo
 export function messageTime(created: unknown): string {
   if (typeof created !== "number" || !Number.isFinite(created)) return "";
   const date = new Date(created);
-  if (Number.isNaN(date.getTime())) return "";
-  const two = (value: number) => String(value).padStart(2, "0");
-  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+  return Number.isNaN(date.getTime()) ? "" : clockTime(date);
 }
 
 /** The header above a bubble: the sender's name, " · " and the time. */

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VirtuosoMockContext } from "react-virtuoso";
-import { ApiException, MeetingApi, type CallOptions } from "../../api";
-import { offlineTransport, testPlatform } from "../../platform/test_platform";
+import { ApiException, MeetingApi, type CallOptions } from "../../core/api";
+import { offlineTransport, testPlatform } from "../../testing/test_platform";
 import type { ImagePicker } from "../../platform/image_picker";
 import { usePageStack } from "../../ui/page_stack";
-import { TestApp } from "../../ui/test_app";
-import { FakeHistory } from "../../ui/test_history";
+import { TestApp } from "../../testing/test_app";
+import { FakeHistory } from "../../testing/test_history";
 import type { ComposerText } from "./chat_model";
 import { showChatSheet } from "./chat_sheet";
 

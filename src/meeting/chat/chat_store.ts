@@ -1,6 +1,6 @@
 // The chat messages of one opening of the chat sheet, keyed by message id, with the service's cursor.
-import type { JsonObject } from "../../api";
-import { isJsonObject } from "../../json_values";
+import type { JsonObject } from "../../core/api";
+import { isJsonObject } from "../../core/json_values";
 
 /** An answer of the messages endpoint that cannot be merged. */
 export class ChatAnswerError extends Error {}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiException, type CallOptions } from "../../api";
+import { ApiException, type CallOptions } from "../../core/api";
 import { ChatStore } from "./chat_store";
 import { ChatSync, messagesQuery, SYNC_FAILED_TEXT, type ChatSignal } from "./chat_sync";
 

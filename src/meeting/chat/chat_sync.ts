@@ -1,6 +1,6 @@
 // Keeps the chat store in step with the service: at opening, every 3 seconds, on every chat signal, and
 // on request for older pages.
-import { ApiException, type CallOptions } from "../../api";
+import { ApiException, type CallOptions } from "../../core/api";
 import type { ChatStore } from "./chat_store";
 
 export const CHAT_POLL_MS = 3000;

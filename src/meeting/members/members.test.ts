@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiException, type CallOptions } from "../../api";
+import { ApiException, type CallOptions } from "../../core/api";
 import { MembersModel, REFRESH_FAILED_TEXT, SETTINGS_FAILED_TEXT } from "./members_model";
 import {
   memberList,

@@ -1,8 +1,8 @@
 // The members sheet's state and host operations without the screen: the 3-second refresh of the meeting
 // record, the settings switches and the mute actions.
-import type { CallOptions, JsonObject } from "../../api";
-import { failureText } from "../../failure_text";
-import { isJsonObject } from "../../json_values";
+import type { CallOptions, JsonObject } from "../../core/api";
+import { failureText } from "../../core/failure_text";
+import { isJsonObject } from "../../core/json_values";
 import { settingsBody, type PermissionKey } from "./participants";
 
 export const MEMBERS_POLL_MS = 3000;

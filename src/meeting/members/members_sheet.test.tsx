@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { ApiException, MeetingApi, type CallOptions, type JsonObject } from "../../api";
-import { offlineTransport, testPlatform } from "../../platform/test_platform";
+import { ApiException, MeetingApi, type CallOptions, type JsonObject } from "../../core/api";
+import { offlineTransport, testPlatform } from "../../testing/test_platform";
 import { usePageStack } from "../../ui/page_stack";
-import { TestApp } from "../../ui/test_app";
-import { FakeHistory } from "../../ui/test_history";
+import { TestApp } from "../../testing/test_app";
+import { FakeHistory } from "../../testing/test_history";
 import { showMembersSheet, type MembersRoom } from "./members_sheet";
 import type { MemberParticipant } from "./participants";
 

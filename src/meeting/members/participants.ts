@@ -1,7 +1,7 @@
 // Who a media participant is: the account and device label the service puts into its metadata, and the
 // member rows the members sheet shows for them.
-import type { JsonObject } from "../../api";
-import { isJsonObject } from "../../json_values";
+import type { JsonObject } from "../../core/api";
+import { isJsonObject } from "../../core/json_values";
 
 /** What the members sheet needs of one participant of the media room. */
 export interface MemberParticipant {
