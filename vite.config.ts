@@ -2,6 +2,11 @@ import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
+const app = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+  buildNumber: number;
+};
+
 const livekitVersion = (
   JSON.parse(
     readFileSync(new URL("./node_modules/livekit-client/package.json", import.meta.url), "utf8"),
@@ -17,6 +22,7 @@ export default defineConfig({
   publicDir: "public",
   define: {
     __LIVEKIT_VERSION__: JSON.stringify(livekitVersion),
+    __APP_VERSION__: JSON.stringify(`${app.version}(${app.buildNumber})`),
   },
   build: {
     outDir: process.env.ORVU_APP_OUT_DIR ?? "dist",
