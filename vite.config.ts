@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { precompress } from "./scripts/precompress.js";
 
 const app = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -18,7 +19,7 @@ const livekitVersion = (
 // The app is served below a configurable base path, so every asset is addressed relative to index.html.
 export default defineConfig({
   base: "./",
-  plugins: [react()],
+  plugins: [react(), precompress()],
   publicDir: "public",
   define: {
     __LIVEKIT_VERSION__: JSON.stringify(livekitVersion),

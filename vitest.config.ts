@@ -12,7 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "service/**/*.test.ts", "bench/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "service/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
         },
       },
@@ -22,7 +22,7 @@ export default defineConfig({
           name: "component",
           include: ["src/**/*.test.tsx"],
           environment: "happy-dom",
-          setupFiles: ["src/test_setup.ts"],
+          setupFiles: ["src/testing/test_setup.ts"],
         },
       },
     ],

@@ -1,38 +1,14 @@
 // The first screen's download as gzip KiB against its budget, and whether livekit-client is part of it.
-import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { firstScreenFiles, holdsLivekit, staticClosure } from "./first_screen";
+import { ensureFreshBuild } from "./fresh_build";
 
 const BUDGET_KIB = 150;
 const DIST = "dist";
-const SOURCES = [
-  "src",
-  "public",
-  "assets",
-  "index.html",
-  "vite.config.ts",
-  "package.json",
-  "package-lock.json",
-];
 
-function newest(path: string): number {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
-
-const index = join(DIST, "index.html");
-const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-if (built >= Math.max(...SOURCES.filter((path) => existsSync(path)).map(newest))) {
-  console.log("using the fresh build in dist/");
-} else {
-  console.log("building the app…");
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
-}
+ensureFreshBuild();
 
 const gzipKib = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length / 1024;
 const files = firstScreenFiles(DIST);

@@ -48,7 +48,11 @@ try {
   await page.getByText("1人在线").waitFor();
   await page.evaluate(() => {
     for (let n = 1; n <= 15; n += 1) {
-      window.orvuSim.addRemote(`p${n}.device`, `参会者${n}`, n % 2 === 0 ? ["camera", "microphone"] : ["microphone"]);
+      window.orvuSim.addRemote(
+        `p${n}.device`,
+        `参会者${n}`,
+        n % 2 === 0 ? ["camera", "microphone"] : ["microphone"],
+      );
     }
   });
   await page.getByText("16人在线").waitFor();
@@ -91,9 +95,15 @@ try {
 
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(`meeting screen with 16 participants, ${ROUNDS} redraws each (target: median under 4 ms)`);
-  console.log(`  screen redraw (room change):      median ${ms(figures.screen.median)}, p90 ${ms(figures.screen.p90)}`);
-  console.log(`  one participant changed:          median ${ms(figures.oneTile.median)}, p90 ${ms(figures.oneTile.p90)}`);
-  console.log(`  every participant changed at once: median ${ms(figures.everyTile.median)}, p90 ${ms(figures.everyTile.p90)}`);
+  console.log(
+    `  screen redraw (room change):      median ${ms(figures.screen.median)}, p90 ${ms(figures.screen.p90)}`,
+  );
+  console.log(
+    `  one participant changed:          median ${ms(figures.oneTile.median)}, p90 ${ms(figures.oneTile.p90)}`,
+  );
+  console.log(
+    `  every participant changed at once: median ${ms(figures.everyTile.median)}, p90 ${ms(figures.everyTile.p90)}`,
+  );
   await context.close();
 } finally {
   await browser.close();

@@ -132,13 +132,19 @@ test.describe("the meeting screen over a simulated room", () => {
     await expect(tiles(page).nth(3).getByTestId("tile-badge")).toHaveText("👩‍👩‍👧");
     await shot(page, "meeting-5");
 
-    // Grid: two columns of equal width at 390, tiles 0.9 as wide as high.
-    const boxes = await Promise.all([0, 1, 2].map((n) => tiles(page).nth(n).boundingBox()));
-    expect(boxes[0]!.x).toBeCloseTo(16, 0);
-    expect(boxes[1]!.x).toBeCloseTo(16 + 179, 0);
-    expect(boxes[0]!.width).toBeCloseTo(179, 0);
-    expect(boxes[0]!.width / boxes[0]!.height).toBeCloseTo(0.9, 1);
-    expect(boxes[2]!.y).toBeCloseTo(boxes[0]!.y + boxes[0]!.height, 0);
+    // Grid: two columns of equal width at 390 inside 16 of space, cells 0.9 as wide as high, none
+    // between them (each card keeps a margin of 4 inside its cell).
+    const cells = (await Promise.all([0, 1, 2].map((n) => tiles(page).nth(n).boundingBox()))).map((box) => ({
+      x: box!.x - 4,
+      y: box!.y - 4,
+      width: box!.width + 8,
+      height: box!.height + 8,
+    }));
+    expect(cells[0]!.x).toBeCloseTo(16, 0);
+    expect(cells[0]!.width).toBeCloseTo(179, 0);
+    expect(cells[1]!.x).toBeCloseTo(16 + 179, 0);
+    expect(cells[0]!.width / cells[0]!.height).toBeCloseTo(0.9, 2);
+    expect(cells[2]!.y).toBeCloseTo(cells[0]!.y + cells[0]!.height, 0);
 
     // A remote share fills the area over the strip; the local participant comes first in the strip.
     await page.evaluate(() => window.orvuSim.publish("c.1", "screen_share"));
@@ -153,7 +159,7 @@ test.describe("the meeting screen over a simulated room", () => {
     await expect(strip.getByTestId("participant-tile").nth(2).getByTestId("tile-badge")).toHaveText("参");
     const stripBox = (await strip.boundingBox())!;
     expect(stripBox.height).toBe(110);
-    expect((await strip.getByTestId("participant-tile").first().boundingBox())!.width).toBe(110);
+    expect((await strip.getByTestId("participant-tile").first().boundingBox())!.width + 8).toBe(110);
     await shot(page, "meeting-sharing");
     await page.evaluate(() => window.orvuSim.unpublish("c.1", "screen_share"));
     await expect(page.getByTestId("video-grid")).toBeVisible();
@@ -319,7 +325,9 @@ test.describe("the meeting screen over a simulated room", () => {
     for (let round = 0; round < 5; round += 1) {
       await page.getByRole("button", { name: "快速会议" }).click();
       await expect(status(page)).toHaveText("1人在线");
-      await page.evaluate(() => window.orvuSim.addRemote(`r.${Date.now()}`, "来客", ["camera", "microphone"]));
+      await page.evaluate(() =>
+        window.orvuSim.addRemote(`r.${Date.now()}`, "来客", ["camera", "microphone"]),
+      );
       await tool(page, "解除静音").click();
       await tool(page, "开启视频").click();
       await expect(tool(page, "关闭视频")).toBeEnabled();

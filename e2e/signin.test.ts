@@ -186,7 +186,19 @@ test.describe("sign-in", () => {
   });
 
   test.describe("Google", () => {
-    test("the round trip through the consent page signs in", async ({ service, page }) => {
+    test("without a Google client the button shows the service's refusal", async ({ service, page }) => {
+      await page.goto(service.baseUrl);
+      await page.locator("#google-login").click();
+      await expect(page.getByRole("alert")).toHaveText("本服务未开通 Google 登录，请使用其他方式登录");
+      await page.screenshot({ path: test.info().outputPath("google-refused.png") });
+      await expect(page.locator("#google-login")).toHaveText("使用 Google 登录");
+      await expect(page.locator("#google-login")).toBeEnabled();
+      // A window reserved for the hand-off does not stay behind.
+      await expect.poll(() => page.context().pages().length).toBe(1);
+    });
+
+    test("the round trip through the consent page signs in", async ({ launchService, page }) => {
+      const service = await launchService({ googleDevelopment: true });
       await page.goto(service.baseUrl);
       const popupOpened = page.waitForEvent("popup");
       await page.locator("#google-login").click();
@@ -194,13 +206,17 @@ test.describe("sign-in", () => {
       await expect(signIn(page)).toHaveText("登录 IM 账号");
       await expect(signIn(page)).toBeDisabled();
       const popup = await popupOpened;
+      await popup.getByLabel("以哪个开发用身份登录").fill("测试者甲");
+      await popup.screenshot({ path: test.info().outputPath("consent.png") });
       await popup.getByRole("button", { name: "同意" }).click();
       await expect(home(page)).toBeVisible();
+      await expect(home(page)).toContainText("测试者甲");
       await page.reload();
       await expect(home(page)).toBeVisible();
     });
 
-    test("closing the popup cancels", async ({ service, page }) => {
+    test("closing the popup cancels", async ({ launchService, page }) => {
+      const service = await launchService({ googleDevelopment: true });
       await page.goto(service.baseUrl);
       const popupOpened = page.waitForEvent("popup");
       await page.locator("#google-login").click();
@@ -212,7 +228,8 @@ test.describe("sign-in", () => {
       await expect(page.locator("#google-login")).toBeEnabled();
     });
 
-    test("a refusal on the consent page is reported", async ({ service, page }) => {
+    test("a refusal on the consent page is reported", async ({ launchService, page }) => {
+      const service = await launchService({ googleDevelopment: true });
       await page.goto(service.baseUrl);
       const popupOpened = page.waitForEvent("popup");
       await page.locator("#google-login").click();

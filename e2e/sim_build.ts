@@ -5,7 +5,15 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 export const SIM_DIR = "dist-sim";
-const SOURCES = ["src", "e2e/sim_app", "assets", "public", "vite.config.ts", "vite.sim.config.ts", "package.json"];
+const SOURCES = [
+  "src",
+  "e2e/sim_app",
+  "assets",
+  "public",
+  "vite.config.ts",
+  "vite.sim.config.ts",
+  "package.json",
+];
 
 function newest(path: string): number {
   const info = statSync(path);

@@ -35,7 +35,8 @@ for (const [button, expected] of [
   ["同意", /^sg\.quennet\.orvumeeting:\/\/auth\/google\?state=[\w-]+&code=[\w-]{40,128}$/],
   ["拒绝", /^sg\.quennet\.orvumeeting:\/\/auth\/google\?state=[\w-]+&error=access_denied$/],
 ] as const) {
-  test(`the Google consent page hands "${button}" back to its opener`, async ({ page, service }) => {
+  test(`the Google consent page hands "${button}" back to its opener`, async ({ page, launchService }) => {
+    const service = await launchService({ googleDevelopment: true });
     await page.goto(service.baseUrl);
     const state = "s".repeat(43);
     const started = await page.evaluate(

@@ -292,3 +292,39 @@ describe("session expiry", () => {
     expect((await service.request({ method: "GET", url: "/api/me", session })).statusCode).toBe(401);
   });
 });
+
+describe("a dead session cookie", () => {
+  const CLEARED = /^orvumeeting_session=; Path=\/; Max-Age=0; HttpOnly; Secure; SameSite=Lax$/;
+  const me = (cookie: string) => service.request({ method: "GET", url: "/api/me", headers: { cookie } });
+
+  it("is cleared by the 401 whether unknown, expired or malformed", async () => {
+    const { session } = await register(service, "alice");
+    const unknown = `orvumeeting_session=${"x".repeat(43)}`;
+    const malformed = "theme=dark; orvumeeting_session=%%%";
+    for (const cookie of [unknown, malformed]) {
+      const response = await me(cookie);
+      expect(response.statusCode).toBe(401);
+      expect(String(response.headers["set-cookie"])).toMatch(CLEARED);
+    }
+    service.clock.now += 30 * 24 * 3600 * 1000;
+    const expired = await me(`orvumeeting_session=${session}`);
+    expect(expired.statusCode).toBe(401);
+    expect(String(expired.headers["set-cookie"])).toMatch(CLEARED);
+    const meetings = await service.request({ method: "GET", url: "/api/meetings", session });
+    expect(String(meetings.headers["set-cookie"])).toMatch(CLEARED);
+  });
+
+  it("is not touched when there is none, or when the session lives and a sign-in attempt fails", async () => {
+    expect((await me("theme=dark")).headers["set-cookie"]).toBeUndefined();
+    const { session } = await register(service, "alice");
+    const wrong = await service.request({
+      method: "POST",
+      url: "/api/login",
+      payload: { username: "alice", password: "wrong horse!" },
+      session,
+    });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.headers["set-cookie"]).toBeUndefined();
+    expect((await me(`orvumeeting_session=${session}`)).statusCode).toBe(200);
+  });
+});

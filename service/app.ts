@@ -1,4 +1,6 @@
+import type { ServerOptions as HttpsOptions } from "node:https";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { Services } from "./context";
 import type { Db } from "./db";
@@ -8,6 +10,7 @@ import { privacyPage } from "./pages";
 import { serveAppFiles } from "./plugins/app_files";
 import mediaProxy from "./plugins/media_proxy";
 import { installSecurity } from "./plugins/security";
+import { clearDeadSessionCookies } from "./plugins/session_cookie";
 import { Accounts } from "./repositories/accounts";
 import { Sessions } from "./repositories/sessions";
 import accountRoutes from "./routes/accounts";
@@ -16,16 +19,18 @@ import googleRoutes from "./routes/google";
 import imRoutes from "./routes/im";
 import meetingRoutes from "./routes/meetings";
 import type { Settings } from "./settings";
+import { answers, object } from "./schemas";
+import { JSON_LIMIT } from "./limits";
 
 /** The whole service as one Fastify instance (not listening); tests drive it with inject. */
 export async function buildApp(
   settings: Settings,
   db: Db,
-  server: Partial<FastifyServerOptions> & { https?: { cert: string; key: string } } = {},
+  server: Partial<FastifyServerOptions> & { https?: HttpsOptions } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
-    bodyLimit: 65_536,
+    bodyLimit: JSON_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     frameworkErrors: routingFailure,
     ...server,
@@ -50,6 +55,7 @@ export async function buildApp(
   const media = `${base}media`;
 
   installSecurity(app, settings);
+  clearDeadSessionCookies(app);
 
   await app.register(fastifyRateLimit, {
     global: false,
@@ -58,8 +64,20 @@ export async function buildApp(
 
   await app.register(
     async (scope) => {
+      // JSON answers above a packet or so go out compressed; images are compressed already, and request
+      // bodies are never inflated (a small compressed body could unpack to any size).
+      await scope.register(fastifyCompress, {
+        encodings: ["br", "gzip"],
+        threshold: 1024,
+        customTypes: /^application\/json(?:;|$)/,
+        globalDecompression: false,
+      });
       // A trivial answer for health checks and as the yardstick of the benchmarks.
-      scope.get("/health", async () => ({ ok: true }));
+      scope.get(
+        "/health",
+        { schema: { response: answers(object({ ok: { type: "boolean" } }, ["ok"])) } },
+        async () => ({ ok: true }),
+      );
       await scope.register(accountRoutes);
       await scope.register(imRoutes);
       await scope.register(googleRoutes);

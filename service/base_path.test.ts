@@ -7,6 +7,7 @@ beforeEach(async () => {
     basePath: "/meet/",
     publicOrigin: "https://meet.example.com",
     relayOnly: true,
+    googleDevelopment: true,
     livekitUrl: "ws://127.0.0.1:9",
     livekitApiKey: "devkey",
     livekitApiSecret: "a-development-secret-of-32-chars-or-more",

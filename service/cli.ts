@@ -4,6 +4,7 @@ import { openDatabase } from "./db";
 import { addImAccount } from "./im_directory";
 import { Accounts, type AccountRow } from "./repositories/accounts";
 import { Meetings } from "./repositories/meetings";
+import { MEETING_CODE } from "./validation";
 
 const USAGE = `Usage: npm run service:cli -- <command>
   admin grant <username>          make the account an administrator
@@ -71,7 +72,7 @@ async function run(args: string[]): Promise<string> {
     if (area === "cohost" && (action === "add" || action === "remove") && rest.length === 2) {
       const [code, username] = rest as [string, string];
       const meetings = new Meetings(db);
-      if (!/^[1-9][0-9]{8}$/.test(code) || !meetings.byCode(code))
+      if (!MEETING_CODE.test(code) || !meetings.byCode(code))
         throw new UsageError(`No meeting with the code ${code}`);
       const account = findAccount(accounts, username);
       if (action === "add") meetings.addCohost(code, account.id);

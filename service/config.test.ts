@@ -18,6 +18,7 @@ describe("settings from the environment", () => {
       publicOrigin: undefined,
       relayOnly: false,
       livekitUrl: undefined,
+      googleDevelopment: false,
     });
   });
 
@@ -34,6 +35,7 @@ describe("settings from the environment", () => {
       ORVU_RELAY_ONLY: "true",
       ORVU_IM_DIRECTORY: "/srv/im.json",
       ORVU_CAPTCHA_TEXT: "abcd",
+      ORVU_GOOGLE_DEV: "1",
     });
     expect(config).toMatchObject({
       port: 9443,
@@ -42,6 +44,7 @@ describe("settings from the environment", () => {
       relayOnly: true,
       imDirectory: "/srv/im.json",
       captchaText: "abcd",
+      googleDevelopment: true,
     });
   });
 
@@ -57,6 +60,7 @@ describe("settings from the environment", () => {
     [{ LIVEKIT_URL: "ws://x", LIVEKIT_API_KEY: "k", LIVEKIT_API_SECRET: "secret" }, /LIVEKIT_API_SECRET/],
     [{ ORVU_RELAY_ONLY: "maybe" }, /ORVU_RELAY_ONLY/],
     [{ ORVU_TLS_CERT: "cert.pem" }, /ORVU_TLS_CERT and ORVU_TLS_KEY/],
+    [{ ORVU_GOOGLE_DEV: "1", GOOGLE_CLIENT_ID: "id", GOOGLE_CLIENT_SECRET: "secret" }, /ORVU_GOOGLE_DEV/],
   ])("refuses %j with a message naming the setting", (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

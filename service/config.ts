@@ -32,6 +32,9 @@ export function readConfig(env: NodeJS.ProcessEnv): ServiceOptions {
   if (Boolean(env.GOOGLE_CLIENT_ID) !== Boolean(env.GOOGLE_CLIENT_SECRET)) {
     throw new SettingsError("GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together");
   }
+  if (flag("ORVU_GOOGLE_DEV", env.ORVU_GOOGLE_DEV) && env.GOOGLE_CLIENT_ID) {
+    throw new SettingsError("ORVU_GOOGLE_DEV cannot be set together with GOOGLE_CLIENT_ID");
+  }
   return {
     port,
     host,
@@ -49,5 +52,6 @@ export function readConfig(env: NodeJS.ProcessEnv): ServiceOptions {
     relayOnly: flag("ORVU_RELAY_ONLY", env.ORVU_RELAY_ONLY),
     googleClientId: env.GOOGLE_CLIENT_ID || undefined,
     googleClientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
+    googleDevelopment: flag("ORVU_GOOGLE_DEV", env.ORVU_GOOGLE_DEV),
   };
 }

@@ -90,6 +90,19 @@ const migrations: string[] = [
     type TEXT NOT NULL
   );
   `,
+  // Chat images in parts, so that an answer reads one part at a time as its reader takes them in.
+  `
+  CREATE TABLE image_parts (
+    message_id INTEGER NOT NULL REFERENCES messages(id),
+    part INTEGER NOT NULL,
+    data BLOB NOT NULL,
+    PRIMARY KEY (message_id, part)
+  );
+  INSERT INTO image_parts (message_id, part, data) SELECT message_id, 0, data FROM message_images;
+  ALTER TABLE message_images ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE message_images SET size = length(data);
+  ALTER TABLE message_images DROP COLUMN data;
+  `,
 ];
 
 export function openDatabase(file: string): Db {
@@ -102,9 +115,10 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to the newest version (or to the given one). */
+export function migrate(db: Db, upTo = migrations.length): void {
   const current = db.pragma("user_version", { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < upTo; version++) {
     db.transaction(() => {
       db.exec(migrations[version]!);
       db.pragma(`user_version = ${version + 1}`);

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { MediaFailure } from "./media";
 
 /** A refusal the client is meant to read: a status and a complete Chinese sentence. */
 export class ApiError extends Error {
@@ -12,6 +13,13 @@ export class ApiError extends Error {
 }
 
 export const refuse = (status: number, message: string): ApiError => new ApiError(status, message);
+
+export const MEDIA_UNCONFIGURED = "会议媒体服务未配置，请联系管理员";
+export const MEDIA_UNREACHABLE = "媒体服务暂时无法连接，请稍后重试";
+
+/** The answer to a media call that failed: no media server set up, or one that cannot be reached. */
+export const mediaRefusal = (failure: MediaFailure): ApiError =>
+  failure === "unconfigured" ? refuse(503, MEDIA_UNCONFIGURED) : refuse(502, MEDIA_UNREACHABLE);
 
 const byCode: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, "请求内容过大"],

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ApiException, MeetingApi } from "../src/api";
-import { nodeTransport } from "../src/platform/node_http";
+import { ApiException, MeetingApi } from "../src/core/api";
+import { nodeTransport } from "../src/testing/node_http";
 import type { HttpTransport } from "../src/platform/http";
 import { addImAccount } from "./im_directory";
 import { startService, type RunningService } from "./server";
@@ -43,6 +43,7 @@ beforeAll(async () => {
     basePath: "/",
     appDir: join(dir, "no-app"),
     captchaText: "K7QX",
+    googleDevelopment: true,
     livekitUrl: "ws://127.0.0.1:9",
     livekitApiKey: "devkey",
     livekitApiSecret: "integration-secret-of-at-least-32-chars",
@@ -155,7 +156,9 @@ describe("accounts over the wire", () => {
       method: "POST",
       url: `${service.baseUrl}api/auth/google/mobile/consent`,
       headers: { Origin: service.origin, "Content-Type": "application/x-www-form-urlencoded" },
-      body: new TextEncoder().encode(`ticket=${browser.searchParams.get("ticket")}&decision=allow`),
+      body: new TextEncoder().encode(
+        `ticket=${browser.searchParams.get("ticket")}&identity=dev&decision=allow`,
+      ),
       signal: new AbortController().signal,
     });
     const html = new TextDecoder().decode(await consent.body());

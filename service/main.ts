@@ -16,6 +16,11 @@ if (options.captchaText) {
     "WARNING: ORVU_CAPTCHA_TEXT is set: every captcha has the same answer. Use it for tests only.",
   );
 }
+if (options.googleDevelopment) {
+  console.warn(
+    'WARNING: ORVU_GOOGLE_DEV is set: anyone can sign in "with Google" as any development identity. Use it for tests only.',
+  );
+}
 if (!options.livekitUrl) {
   console.warn(
     "No LiveKit server configured (LIVEKIT_URL): joining a meeting answers that media is not set up.",

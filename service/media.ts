@@ -6,7 +6,6 @@ import {
   TrackSource,
   type ParticipantInfo,
 } from "livekit-server-sdk";
-import { refuse } from "./errors";
 import type { Settings } from "./settings";
 
 export interface Permissions {
@@ -15,8 +14,14 @@ export interface Permissions {
   allow_unmute: boolean;
 }
 
-export const MEDIA_UNCONFIGURED = "会议媒体服务未配置，请联系管理员";
-export const MEDIA_UNREACHABLE = "媒体服务暂时无法连接，请稍后重试";
+/** Why the media server could not do what was asked: none is set up, or it could not be reached. */
+export type MediaFailure = "unconfigured" | "unreachable";
+
+/** What a media call brings back: its value, or the reason it failed. */
+export type MediaResult<T> = { ok: true; value: T } | { ok: false; failure: MediaFailure };
+
+const done = <T>(value: T): MediaResult<T> => ({ ok: true, value });
+const failed = (failure: MediaFailure): MediaResult<never> => ({ ok: false, failure });
 
 /** The sources a participant may publish: everything for hosts and co-hosts, the meeting's rules for others. */
 export function publishSources(manager: boolean, permissions: Permissions): TrackSource[] {
@@ -31,8 +36,14 @@ export function publishSources(manager: boolean, permissions: Permissions): Trac
 /** The participant's account, from the identity the service gave it ("<account>.<device>"). */
 export const identityAccount = (identity: string): string => identity.split(".")[0] ?? "";
 
-function isMissing(error: unknown): boolean {
-  return error instanceof ServerError && (error.status === 404 || error.code === "not_found");
+/** A room-service call for which "not found" (a room or participant already gone) leaves nothing to do. */
+async function unlessGone<T>(call: Promise<T>, gone: T): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    if (error instanceof ServerError && (error.status === 404 || error.code === "not_found")) return gone;
+    throw error;
+  }
 }
 
 export class Media {
@@ -55,8 +66,8 @@ export class Media {
     name: string;
     metadata: string;
     sources: TrackSource[];
-  }): Promise<string> {
-    if (!this.settings) throw refuse(503, MEDIA_UNCONFIGURED);
+  }): Promise<MediaResult<string>> {
+    if (!this.settings) return failed("unconfigured");
     const token = new AccessToken(this.settings.apiKey, this.settings.apiSecret, {
       identity: options.identity,
       name: options.name,
@@ -75,112 +86,84 @@ export class Media {
       canPublishData: true,
       canUpdateOwnMetadata: false,
     });
-    return token.toJwt();
+    return done(await token.toJwt());
   }
 
-  private client(): RoomServiceClient {
-    if (!this.rooms) throw refuse(503, MEDIA_UNCONFIGURED);
-    return this.rooms;
-  }
-
-  private async reach<T>(step: () => Promise<T>): Promise<T> {
+  /** Runs a chain of room-service calls; any failure along it means the server could not be reached. */
+  private async withRooms<T>(work: (client: RoomServiceClient) => Promise<T>): Promise<MediaResult<T>> {
+    if (!this.rooms) return failed("unconfigured");
     try {
-      return await step();
-    } catch (error) {
-      if (error instanceof Error && "statusCode" in error) throw error;
-      throw refuse(502, MEDIA_UNREACHABLE);
+      return done(await work(this.rooms));
+    } catch {
+      return failed("unreachable");
     }
   }
 
-  private async participants(room: string): Promise<ParticipantInfo[]> {
-    const client = this.client();
-    return this.reach(async () => {
-      try {
-        return await client.listParticipants(room);
-      } catch (error) {
-        if (isMissing(error)) return [];
-        throw error;
-      }
-    });
+  private participants(client: RoomServiceClient, room: string): Promise<ParticipantInfo[]> {
+    return unlessGone(client.listParticipants(room), []);
   }
 
   /** Closes the room for everyone; a room that does not exist is already closed. */
-  async endRoom(room: string): Promise<void> {
-    if (!this.rooms) return;
-    const client = this.rooms;
-    await this.reach(async () => {
-      try {
-        await client.deleteRoom(room);
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-    });
+  endRoom(room: string): Promise<MediaResult<void>> {
+    return this.withRooms((client) => unlessGone(client.deleteRoom(room), undefined));
   }
 
   private async muteSources(
+    client: RoomServiceClient,
     room: string,
     participant: ParticipantInfo,
     sources: TrackSource[],
   ): Promise<void> {
-    const client = this.client();
     for (const track of participant.tracks) {
       if (!sources.includes(track.source) || track.muted) continue;
-      await this.reach(async () => {
-        try {
-          await client.mutePublishedTrack(room, participant.identity, track.sid, true);
-        } catch (error) {
-          if (!isMissing(error)) throw error;
-        }
-      });
+      await unlessGone(client.mutePublishedTrack(room, participant.identity, track.sid, true), undefined);
     }
   }
 
   /** Mutes one device's microphone; false when the device is not in the room. */
-  async mute(room: string, identity: string): Promise<boolean> {
-    const participant = (await this.participants(room)).find((p) => p.identity === identity);
-    if (!participant) return false;
-    await this.muteSources(room, participant, [TrackSource.MICROPHONE]);
-    return true;
+  mute(room: string, identity: string): Promise<MediaResult<boolean>> {
+    return this.withRooms(async (client) => {
+      const participant = (await this.participants(client, room)).find((p) => p.identity === identity);
+      if (!participant) return false;
+      await this.muteSources(client, room, participant, [TrackSource.MICROPHONE]);
+      return true;
+    });
   }
 
-  async muteAll(room: string, spare: (identity: string) => boolean): Promise<void> {
-    for (const participant of await this.participants(room)) {
-      if (spare(participant.identity)) continue;
-      await this.muteSources(room, participant, [TrackSource.MICROPHONE]);
-    }
+  muteAll(room: string, spare: (identity: string) => boolean): Promise<MediaResult<void>> {
+    return this.withRooms(async (client) => {
+      for (const participant of await this.participants(client, room)) {
+        if (spare(participant.identity)) continue;
+        await this.muteSources(client, room, participant, [TrackSource.MICROPHONE]);
+      }
+    });
   }
 
   /** Gives every ordinary member in the room the rights the meeting now allows, stopping what it forbids. */
-  async applyPermissions(
+  applyPermissions(
     room: string,
     permissions: Permissions,
     isManager: (account: string) => boolean,
-  ): Promise<void> {
-    const client = this.client();
-    for (const participant of await this.participants(room)) {
-      if (isManager(identityAccount(participant.identity))) continue;
-      const allowed = publishSources(false, permissions);
-      const forbidden = [
-        TrackSource.MICROPHONE,
-        TrackSource.CAMERA,
-        TrackSource.SCREEN_SHARE,
-        TrackSource.SCREEN_SHARE_AUDIO,
-      ].filter((source) => !allowed.includes(source));
-      await this.muteSources(room, participant, forbidden);
-      await this.reach(async () => {
-        try {
-          await client.updateParticipant(room, participant.identity, {
-            permission: {
-              canSubscribe: true,
-              canPublish: allowed.length > 0,
-              canPublishData: true,
-              canPublishSources: allowed,
-            },
-          });
-        } catch (error) {
-          if (!isMissing(error)) throw error;
-        }
-      });
-    }
+  ): Promise<MediaResult<void>> {
+    return this.withRooms(async (client) => {
+      for (const participant of await this.participants(client, room)) {
+        if (isManager(identityAccount(participant.identity))) continue;
+        const allowed = publishSources(false, permissions);
+        const forbidden = [
+          TrackSource.MICROPHONE,
+          TrackSource.CAMERA,
+          TrackSource.SCREEN_SHARE,
+          TrackSource.SCREEN_SHARE_AUDIO,
+        ].filter((source) => !allowed.includes(source));
+        await this.muteSources(client, room, participant, forbidden);
+        const permission = {
+          canSubscribe: true,
+          canPublish: allowed.length > 0,
+          canPublishData: true,
+          canPublishSources: allowed,
+        };
+        await unlessGone(client.updateParticipant(room, participant.identity, { permission }), undefined);
+      }
+    });
   }
 }

@@ -137,6 +137,67 @@ describe("creating meetings", () => {
     expect(service.app.services.db.prepare("SELECT COUNT(*) AS n FROM meetings").get()).toEqual({ n: 30 });
   });
 
+  describe("series bounds", () => {
+    const DAY = 86_400;
+    const NOW = Date.UTC(2026, 11, 29, 12) / 1000;
+    const at = (year: number, month: number, day: number) => Date.UTC(year, month - 1, day, 1) / 1000;
+    /** Thirty meetings on the given day of each month that has it, as the form expands them. */
+    const monthly = (year: number, month: number, day: number) => {
+      const starts: number[] = [];
+      for (let c = 0; starts.length < 30; c++) {
+        const candidate = new Date(Date.UTC(year, month - 1 + c, day, 1));
+        if (candidate.getUTCDate() === day) starts.push(candidate.getTime() / 1000);
+      }
+      return starts;
+    };
+    const everyDays = (first: number, days: number) =>
+      Array.from({ length: 30 }, (_, i) => first + i * days * DAY);
+    const series = ([starts, ...additional]: number[]) => ({
+      title: "系列",
+      starts,
+      duration: 240,
+      additional_starts: additional,
+    });
+    const book = (body: Json) =>
+      service.request({ method: "POST", url: "/api/meetings", payload: body, session: host.session });
+
+    beforeEach(() => {
+      service.clock.now = NOW * 1000;
+    });
+
+    it.each([
+      ["每月 from 31 January 2027", monthly(2027, 1, 31)],
+      ["每月 from 31 March 2027 (the widest: 50 months)", monthly(2027, 3, 31)],
+      ["每月 from 1 October 2027", monthly(2027, 10, 1)],
+      ["自定义 every 30 days from 1 December 2027", everyDays(at(2027, 12, 1), 30)],
+      ["每天 from the last pickable day at 23:59", everyDays(NOW + 366 * DAY - 60, 1)],
+      ["a workday series whose first Monday follows the last pickable day", everyDays(NOW + 368 * DAY, 1)],
+    ])("accepts %s × 30", async (_name, starts) => {
+      const response = await book(series(starts));
+      expect(response.statusCode, response.body).toBe(200);
+      expect(service.app.services.db.prepare("SELECT COUNT(*) AS n FROM meetings").get()).toEqual({ n: 30 });
+    });
+
+    it.each([
+      ["a first start in the past", [NOW - 301], "会议开始时间需为未来的时间"],
+      ["a first start beyond a year", [NOW + 369 * DAY], "首场会议最多可提前一年预约"],
+      [
+        "a last start beyond 50 months",
+        [at(2027, 3, 31), at(2027, 3, 31) + 1_523 * DAY + 1],
+        "重复会议的最后一场需在首场后 50 个月内",
+      ],
+      [
+        "a later start before the first",
+        [at(2027, 3, 31), at(2027, 3, 30)],
+        "重复会议的开始时间需晚于首场且互不相同",
+      ],
+    ])("refuses %s with its own reason", async (_name, starts, error) => {
+      const response = await book(series(starts));
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ error });
+    });
+  });
+
   it("lets only administrators create meetings", async () => {
     const response = await service.request({
       method: "POST",
@@ -236,6 +297,26 @@ describe("joining", () => {
     const expiring = await create({ title: "expiring" });
     service.clock.now = Number(expiring.expires) * 1000;
     expect((await join(expiring.code, guest.session)).json()).toEqual({ error: "会议已过期" });
+  });
+
+  it("reads an expired meeting as ended to a member still inside, in every answer", async () => {
+    const { code, expires } = await create({ title: "t" });
+    expect((await join(code, guest.session)).statusCode).toBe(200);
+    service.clock.now = Number(expires) * 1000 - 1000;
+    const before = await service.request({
+      method: "GET",
+      url: `/api/meetings/${String(code)}`,
+      session: guest.session,
+    });
+    expect(before.json()).toMatchObject({ meeting: { ended: false } });
+    service.clock.now = Number(expires) * 1000;
+    for (const session of [guest.session, host.session]) {
+      const seen = await service.request({ method: "GET", url: `/api/meetings/${String(code)}`, session });
+      expect(seen.json()).toMatchObject({ meeting: { code, ended: true } });
+      const history = await service.request({ method: "GET", url: "/api/meetings?view=history", session });
+      expect(history.json()).toEqual([expect.objectContaining({ code, ended: true })]);
+      expect((await join(code, session)).statusCode).toBe(410);
+    }
   });
 
   it("answers 503 without a media server", async () => {

@@ -12,7 +12,10 @@ const STYLE = `body{font-family:system-ui,"Noto Sans CJK SC",sans-serif;margin:0
 main{max-width:560px;margin:0 auto;padding:24px}h1{font-size:22px;color:#0E744B}p,li{line-height:1.7;font-size:15px}
 .muted{color:#677C6D;font-size:13px}.row{display:flex;gap:12px;margin-top:24px}
 button{flex:1;height:48px;font-size:16px;border-radius:24px;border:1px solid #0E744B;background:#fff;color:#0E744B}
-button.primary{background:#0E744B;color:#fff}`;
+button.primary{background:#0E744B;color:#fff}
+label{display:block;margin-top:16px;font-size:15px}
+input{box-sizing:border-box;width:100%;height:48px;margin-top:8px;padding:0 12px;font-size:16px;border:1px solid #677C6D;border-radius:4px}
+.problem{color:#B3261E;font-size:14px}`;
 
 export function sendPage(
   reply: FastifyReply,

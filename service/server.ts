@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
+import { capConnections, serverTimeouts } from "./connections";
 import { openDatabase } from "./db";
 import { makeSettings, type SettingsInput } from "./settings";
 import { loadTls } from "./tls";
@@ -30,14 +31,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const tls = await loadTls(options.dataDir, options.tlsCert, options.tlsKey);
   const db = openDatabase(join(options.dataDir, "orvumeeting.db"));
   const settings = makeSettings(options);
+  const { headersTimeout, connectionsCheckingInterval, ...timeouts } = serverTimeouts(settings.connections);
   const app = await buildApp(settings, db, {
-    https: { cert: tls.cert, key: tls.key },
+    https: { cert: tls.cert, key: tls.key, headersTimeout, connectionsCheckingInterval },
+    ...timeouts,
     // Closing never waits on a browser's open connections (keep-alive, media sockets).
     forceCloseConnections: true,
     logger: options.log
       ? { level: "warn", redact: ["req.headers.cookie", "req.headers.authorization"] }
       : false,
   });
+  capConnections(app.server, settings.connections.perAddress);
   app.addHook("onClose", async () => db.close());
   await app.listen({ port: options.port, host: options.host });
   const address = app.server.address();

@@ -1,4 +1,5 @@
 import { join, resolve } from "node:path";
+import { CONNECTION_LIMITS, type ConnectionLimits } from "./limits";
 
 /** The running service's settings, checked and completed from the start options. */
 export interface Settings {
@@ -13,11 +14,26 @@ export interface Settings {
   livekit?: { url: string; apiKey: string; apiSecret: string };
   relayOnly: boolean;
   google?: { clientId: string; clientSecret: string };
+  /** Without a Google client: a development consent page stands in for Google (tests and development only). */
+  googleDevelopment: boolean;
+  connections: ConnectionLimits;
   /** Milliseconds since the epoch; replaced in tests. */
   now: () => number;
 }
 
 export class SettingsError extends Error {}
+
+/** The text as an absolute URL, or undefined when it is none. */
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The public origin with the WebSocket scheme: where the app's media socket goes. */
+export const socketOrigin = (settings: Settings): string => settings.publicOrigin.replace(/^https:/, "wss:");
 
 export function normaliseBasePath(value: string): string {
   if (!/^\/(?:[A-Za-z0-9._~-]+\/)*$/.test(value) || value.split("/").some((s) => s === "." || s === "..")) {
@@ -29,12 +45,9 @@ export function normaliseBasePath(value: string): string {
 }
 
 export function normaliseOrigin(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
+  const url = parseUrl(value);
+  if (!url)
     throw new SettingsError(`ORVU_PUBLIC_ORIGIN must be an https origin, not ${JSON.stringify(value)}`);
-  }
   if (
     url.protocol !== "https:" ||
     url.username ||
@@ -59,15 +72,8 @@ export function checkLivekit(
   if (!url || !apiKey || !apiSecret) {
     throw new SettingsError("LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET must be set together");
   }
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new SettingsError(
-      `LIVEKIT_URL must be a ws://, wss://, http:// or https:// address, not ${JSON.stringify(url)}`,
-    );
-  }
-  if (!["ws:", "wss:", "http:", "https:"].includes(parsed.protocol)) {
+  const parsed = parseUrl(url);
+  if (!parsed || !["ws:", "wss:", "http:", "https:"].includes(parsed.protocol)) {
     throw new SettingsError(
       `LIVEKIT_URL must be a ws://, wss://, http:// or https:// address, not ${JSON.stringify(url)}`,
     );
@@ -96,6 +102,10 @@ export interface SettingsInput {
   relayOnly?: boolean;
   googleClientId?: string;
   googleClientSecret?: string;
+  /** Turns on the development consent page; refused together with a Google client. */
+  googleDevelopment?: boolean;
+  /** Connection limits and time-outs other than the defaults (tests use short ones). */
+  connections?: Partial<ConnectionLimits>;
   now?: () => number;
 }
 
@@ -103,6 +113,9 @@ export function makeSettings(input: SettingsInput): Settings {
   const dataDir = resolve(input.dataDir);
   if ((input.googleClientId ? 1 : 0) + (input.googleClientSecret ? 1 : 0) === 1) {
     throw new SettingsError("GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET must be set together");
+  }
+  if (input.googleDevelopment && input.googleClientId) {
+    throw new SettingsError("ORVU_GOOGLE_DEV cannot be set together with GOOGLE_CLIENT_ID");
   }
   return {
     dataDir,
@@ -117,6 +130,8 @@ export function makeSettings(input: SettingsInput): Settings {
       input.googleClientId && input.googleClientSecret
         ? { clientId: input.googleClientId, clientSecret: input.googleClientSecret }
         : undefined,
+    googleDevelopment: input.googleDevelopment ?? false,
+    connections: { ...CONNECTION_LIMITS, ...input.connections },
     now: input.now ?? Date.now,
   };
 }

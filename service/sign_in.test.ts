@@ -6,7 +6,7 @@ import { register, sessionOf, testService, type TestService } from "./test_suppo
 
 let service: TestService;
 beforeEach(async () => {
-  service = await testService();
+  service = await testService({ googleDevelopment: true });
   await addImAccount(join(service.dir, "im-directory.json"), "im.user", "im-secret-password");
 });
 afterEach(async () => {
@@ -71,8 +71,8 @@ const VERIFIER = base64url(Buffer.alloc(32, 7));
 const CHALLENGE = base64url(createHash("sha256").update(VERIFIER).digest());
 const STATE = base64url(Buffer.alloc(32, 9));
 
-async function startGoogle(): Promise<URL> {
-  const response = await service.request({
+async function startGoogle(on = service): Promise<URL> {
+  const response = await on.request({
     method: "POST",
     url: "/api/auth/google/mobile/start",
     payload: { challenge: CHALLENGE, state: STATE },
@@ -81,17 +81,83 @@ async function startGoogle(): Promise<URL> {
   return new URL(String(response.json().url));
 }
 
-async function consent(ticket: string, decision: "allow" | "deny"): Promise<URL> {
-  const page = await service.request({
+const postConsent = (ticket: string, decision: "allow" | "deny", identity = "开发用户") =>
+  service.request({
     method: "POST",
     url: "/api/auth/google/mobile/consent",
-    payload: new URLSearchParams({ ticket, decision }).toString(),
+    payload: new URLSearchParams({ ticket, identity, decision }).toString(),
     headers: { "content-type": "application/x-www-form-urlencoded" },
   });
+
+async function consent(ticket: string, decision: "allow" | "deny", identity?: string): Promise<URL> {
+  const page = await postConsent(ticket, decision, identity);
   expect(page.statusCode, page.body).toBe(200);
   const match = /const url = ("[^"]+")/.exec(page.body);
   return new URL(JSON.parse(match![1]!) as string);
 }
+
+/** Signs in through the development page as the identity and answers the account record. */
+async function googleAccount(identity: string): Promise<Record<string, unknown>> {
+  const callback = await consent((await startGoogle()).searchParams.get("ticket")!, "allow", identity);
+  const answer = await service.request({
+    method: "POST",
+    url: "/api/auth/google/mobile/exchange",
+    payload: { code: callback.searchParams.get("code"), verifier: VERIFIER },
+  });
+  expect(answer.statusCode, answer.body).toBe(200);
+  return answer.json() as Record<string, unknown>;
+}
+
+describe("Google without a client", () => {
+  it("is refused with a Chinese sentence unless the development page is turned on", async () => {
+    const plain = await testService();
+    try {
+      const start = await plain.request({
+        method: "POST",
+        url: "/api/auth/google/mobile/start",
+        payload: { challenge: CHALLENGE, state: STATE },
+      });
+      expect(start.statusCode).toBe(503);
+      expect(start.json()).toEqual({ error: "本服务未开通 Google 登录，请使用其他方式登录" });
+      const consentPost = await plain.request({
+        method: "POST",
+        url: "/api/auth/google/mobile/consent",
+        payload: "ticket=x&decision=allow",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+      expect(consentPost.statusCode).toBe(404);
+      expect(plain.app.services.db.prepare("SELECT COUNT(*) AS n FROM accounts").get()).toEqual({ n: 0 });
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it("gives every development identity its own account, and the same one again", async () => {
+    const erin = await googleAccount("Erin");
+    const frank = await googleAccount(" Frank ");
+    expect(erin).toMatchObject({ name: "Erin", google: true, is_owner: true });
+    expect(frank).toMatchObject({ name: "Frank", google: true, is_owner: false, is_admin: false });
+    expect(frank.id).not.toBe(erin.id);
+    expect((await googleAccount("Erin")).id).toBe(erin.id);
+  });
+
+  it("asks again for an identity that is not a name, and the ticket stays good", async () => {
+    const ticket = (await startGoogle()).searchParams.get("ticket")!;
+    for (const identity of ["", "   ", "x".repeat(33), "a\u0007b"]) {
+      const page = await postConsent(ticket, "allow", identity);
+      expect(page.statusCode).toBe(400);
+      expect(page.body).toContain("开发用身份需为1–32个字符");
+      expect(page.body).toContain('name="ticket"');
+    }
+    expect((await consent(ticket, "allow", "Gina")).searchParams.get("code")).toBeTruthy();
+  });
+
+  it("cannot be turned on together with a Google client", async () => {
+    await expect(
+      testService({ googleDevelopment: true, googleClientId: "id", googleClientSecret: "secret" }),
+    ).rejects.toThrow("ORVU_GOOGLE_DEV");
+  });
+});
 
 describe("Google hand-off", () => {
   it("answers the browser page on the service origin with a ticket", async () => {
@@ -102,6 +168,7 @@ describe("Google hand-off", () => {
     const page = await service.request({ method: "GET", url: url.pathname + url.search });
     expect(page.body).toContain("同意");
     expect(page.body).toContain("拒绝");
+    expect(page.body).toContain("以哪个开发用身份登录");
     expect(page.headers["content-security-policy"]).toContain("default-src 'none'");
   });
 
@@ -158,13 +225,9 @@ describe("Google hand-off", () => {
     const callback = await consent(ticket, "deny");
     expect(callback.searchParams.get("error")).toBe("access_denied");
     expect(callback.searchParams.get("code")).toBeNull();
-    const reused = await service.request({
-      method: "POST",
-      url: "/api/auth/google/mobile/consent",
-      payload: new URLSearchParams({ ticket, decision: "allow" }).toString(),
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-    });
+    const reused = await postConsent(ticket, "allow");
     expect(reused.statusCode).toBe(400);
+    expect(reused.body).toContain("授权已失效");
   });
 
   it.each([undefined, "https://evil.example", "null"])(
@@ -174,7 +237,7 @@ describe("Google hand-off", () => {
       const forged = await service.app.inject({
         method: "POST",
         url: "/api/auth/google/mobile/consent",
-        payload: new URLSearchParams({ ticket, decision: "allow" }).toString(),
+        payload: new URLSearchParams({ ticket, identity: "开发用户", decision: "allow" }).toString(),
         headers: { "content-type": "application/x-www-form-urlencoded", ...(origin ? { origin } : {}) },
       });
       expect(forged.statusCode).toBe(403);

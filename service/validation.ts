@@ -2,11 +2,25 @@ import { refuse } from "./errors";
 
 export const codePoints = (text: string): number => [...text].length;
 
-/** A display text: trimmed, 1 to max code points, no control characters. */
-export function displayText(value: string, max: number, message: string): string {
+/** The longest display name, in code points. */
+export const NAME_LENGTH = 32;
+export const NAME_RULE = "昵称需为1–32个字符";
+
+/** A name from elsewhere (an IM login, a Google profile, a device), cut to the longest display name. */
+export const cutName = (text: string): string => [...text].slice(0, NAME_LENGTH).join("");
+
+/** A display text: trimmed, 1 to max code points, no control characters; undefined when it breaks a rule. */
+export function readDisplayText(value: string, max: number): string | undefined {
   const text = value.trim();
   const length = codePoints(text);
-  if (length < 1 || length > max || /\p{Cc}/u.test(text)) throw refuse(400, message);
+  if (length < 1 || length > max || /\p{Cc}/u.test(text)) return undefined;
+  return text;
+}
+
+/** The same, refused with the message when it breaks a rule. */
+export function displayText(value: string, max: number, message: string): string {
+  const text = readDisplayText(value, max);
+  if (text === undefined) throw refuse(400, message);
   return text;
 }
 

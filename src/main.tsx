@@ -3,7 +3,7 @@ import { OrvuMeetingFrame } from "./app/root";
 import { webLivekitClient } from "./platform/web_livekit";
 import { webMediaEngine } from "./platform/web_media_engine";
 import { webPlatform } from "./platform/web";
-import { startUp } from "./startup";
+import { startUp } from "./app/startup";
 
 let ui: Root | undefined;
 

@@ -1,4 +1,4 @@
-import { ApiException } from "../../src/api";
+import { ApiException } from "../../src/core/api";
 import {
   MediaConnectError,
   NativeMediaError,

@@ -6,7 +6,7 @@ import { webLivekitClient } from "../../src/platform/web_livekit";
 import { webMediaEngine } from "../../src/platform/web_media_engine";
 import { webPlatform } from "../../src/platform/web";
 import type { TrackSource } from "../../src/platform/room";
-import { startUp } from "../../src/startup";
+import { startUp } from "../../src/app/startup";
 import { SimulatedRoom, SimulatedTrack } from "../../src/testing/simulated_room";
 import { simulatedFailure, type FailureSpec } from "./failures";
 

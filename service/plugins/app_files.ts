@@ -4,7 +4,10 @@ import type { FastifyInstance } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { Settings } from "../settings";
 
-/** The built app at the base path: hashed assets cached for good, everything else revalidated. */
+/**
+ * The built app at the base path: hashed assets cached for good, everything else revalidated. The build
+ * writes a brotli and a gzip copy next to each text file; the one the browser accepts goes out as it is.
+ */
 export async function serveAppFiles(app: FastifyInstance, settings: Settings): Promise<void> {
   const base = settings.basePath;
   const indexFile = join(settings.appDir, "index.html");
@@ -14,7 +17,10 @@ export async function serveAppFiles(app: FastifyInstance, settings: Settings): P
       prefix: base,
       index: ["index.html"],
       cacheControl: false,
+      preCompressed: true,
       setHeaders(res, path) {
+        // The answer differs by Accept-Encoding even where no compressed copy exists, for caches' sake.
+        res.setHeader("vary", "accept-encoding");
         if (/[\\/]assets[\\/]/.test(path))
           res.setHeader("cache-control", "public, max-age=31536000, immutable");
         else res.setHeader("cache-control", "no-cache");

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import fastifyHttpProxy from "@fastify/http-proxy";
-import { MEDIA_UNREACHABLE } from "../media";
+import { MEDIA_UNREACHABLE } from "../errors";
 
 /** Forwards the media address (WebSocket and HTTP) to the LiveKit server, which may stay on loopback. */
 export default async function mediaProxy(

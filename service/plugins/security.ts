@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import type { Settings } from "../settings";
+import { socketOrigin, type Settings } from "../settings";
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 /** What the app's pages may load: their own origin, and the media socket on it. */
 function appSecurityPolicy(settings: Settings): string {
-  const wss = settings.publicOrigin.replace(/^https:/, "wss:");
+  const wss = socketOrigin(settings);
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -167,18 +167,22 @@ export class Meetings {
   }
 }
 
-/** The meeting record as the app reads it, seen by one account. */
+/**
+ * The meeting record as the app reads it, seen by one account. "ended" means over: ended by the host or
+ * past its expiry, so that a member still in the room learns it on the next refresh.
+ */
 export function meetingRecord(
   meeting: MeetingRow,
   cohostIds: string[],
   viewer: string,
+  nowSeconds: number,
 ): Record<string, unknown> {
   return {
     code: meeting.code,
     title: meeting.title,
     starts: meeting.starts,
     ...(meeting.duration !== null ? { duration: meeting.duration } : {}),
-    ended: meeting.ended === 1,
+    ended: isOver(meeting, nowSeconds),
     expires: meeting.expires,
     created: meeting.created,
     started_at: meeting.started_at,

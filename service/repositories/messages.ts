@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { Db } from "../db";
 
 export interface MessageRow {
@@ -12,6 +13,9 @@ export interface MessageRow {
 }
 
 export const PAGE = 50;
+
+/** Images are stored in parts of this many bytes. */
+export const IMAGE_PART = 65_536;
 
 export const messageRecord = (row: MessageRow): Record<string, unknown> => ({
   id: row.id,
@@ -105,9 +109,14 @@ export class Messages {
       );
       const id = Number(result.lastInsertRowid);
       if (message.image) {
+        const { data, type } = message.image;
         this.db
-          .prepare("INSERT INTO message_images (message_id, data, type) VALUES (?, ?, ?)")
-          .run(id, message.image.data, message.image.type);
+          .prepare("INSERT INTO message_images (message_id, type, size) VALUES (?, ?, ?)")
+          .run(id, type, data.length);
+        const part = this.db.prepare("INSERT INTO image_parts (message_id, part, data) VALUES (?, ?, ?)");
+        for (let offset = 0, index = 0; offset < data.length; offset += IMAGE_PART, index++) {
+          part.run(id, index, data.subarray(offset, offset + IMAGE_PART));
+        }
       }
       return this.one.get(id) as MessageRow;
     })();
@@ -126,16 +135,37 @@ export class Messages {
           "UPDATE messages SET text = '', has_image = 0, retracted = 1, version = ? WHERE id = ? AND code = ?",
         )
         .run(version, id, code);
+      this.db.prepare("DELETE FROM image_parts WHERE message_id = ?").run(id);
       this.db.prepare("DELETE FROM message_images WHERE message_id = ?").run(id);
     })();
   }
 
-  image(code: string, id: number): { data: Buffer; type: string } | undefined {
-    return this.db
+  /** A message's image, its bytes read part by part as the stream's reader takes them. */
+  image(code: string, id: number): { type: string; size: number; stream: () => Readable } | undefined {
+    const found = this.db
       .prepare(
-        `SELECT i.data, i.type FROM message_images i JOIN messages m ON m.id = i.message_id
+        `SELECT i.type, i.size FROM message_images i JOIN messages m ON m.id = i.message_id
          WHERE i.message_id = ? AND m.code = ? AND m.retracted = 0`,
       )
-      .get(id, code) as { data: Buffer; type: string } | undefined;
+      .get(id, code) as { type: string; size: number } | undefined;
+    if (!found) return undefined;
+    const part = this.db.prepare("SELECT data FROM image_parts WHERE message_id = ? AND part = ?").pluck();
+    return {
+      ...found,
+      stream: () => {
+        let index = 0;
+        let sent = 0;
+        return new Readable({
+          read() {
+            if (sent >= found.size) return void this.push(null);
+            const data = part.get(id, index++) as Buffer | undefined;
+            // Recalled while it was on its way: the answer cannot be completed.
+            if (!data) return void this.destroy(new Error("image gone"));
+            sent += data.length;
+            this.push(data);
+          },
+        });
+      },
+    };
   }
 }

@@ -2,11 +2,13 @@ import type { FastifyInstance } from "fastify";
 import { clearSessionCookie, readSessionToken, requireAccount, signIn } from "../context";
 import { refuse } from "../errors";
 import { hashPassword, verifyPassword } from "../passwords";
+import { AVATAR_LIMIT, SIGN_IN_LIMIT } from "../limits";
+import { beforeBody, checkDeclaredLength } from "../uploads";
 import { accountRecord } from "../repositories/accounts";
-import { displayText, imageType } from "../validation";
+import { NAME_LENGTH, NAME_RULE, displayText, imageType } from "../validation";
+import { accountSchema, answers, emptyAnswer, object } from "../schemas";
 
 const USERNAME = /^[A-Za-z0-9_]{3,32}$/;
-export const AVATAR_LIMIT = 262_144;
 
 const credentials = {
   type: "object",
@@ -18,20 +20,24 @@ const credentials = {
   },
 } as const;
 
-const signInLimit = { rateLimit: { max: 30, timeWindow: "1 minute" } };
-
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, sessions } = app.services;
   const now = () => app.services.nowSeconds();
 
   app.post<{ Body: { username: string; password: string; name?: string } }>(
     "/register",
-    { schema: { body: { ...credentials, required: ["username", "password", "name"] } }, config: signInLimit },
+    {
+      schema: {
+        body: { ...credentials, required: ["username", "password", "name"] },
+        response: answers(accountSchema),
+      },
+      config: SIGN_IN_LIMIT,
+    },
     async (request, reply) => {
       const username = request.body.username.trim();
       if (!USERNAME.test(username)) throw refuse(400, "账号需为3–32位字母、数字或下划线");
       if (request.body.password.length < 10) throw refuse(400, "密码至少需要10位");
-      const name = displayText(request.body.name ?? "", 32, "昵称需为1–32个字符");
+      const name = displayText(request.body.name ?? "", NAME_LENGTH, NAME_RULE);
       if (accounts.byUsername(username)) throw refuse(409, "该账号已被注册");
       const passwordHash = await hashPassword(request.body.password);
       let account;
@@ -48,7 +54,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Body: { username: string; password: string } }>(
     "/login",
-    { schema: { body: credentials }, config: signInLimit },
+    { schema: { body: credentials, response: answers(accountSchema) }, config: SIGN_IN_LIMIT },
     async (request, reply) => {
       const account = accounts.byUsername(request.body.username.trim());
       const ok = await verifyPassword(request.body.password, account?.password_hash);
@@ -58,7 +64,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post("/logout", async (request, reply) => {
+  app.post("/logout", { schema: { response: answers(emptyAnswer) } }, async (request, reply) => {
     const token = readSessionToken(request);
     const ended = token ? sessions.delete(token) : false;
     clearSessionCookie(request, reply);
@@ -66,7 +72,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return {};
   });
 
-  app.get("/me", async (request) => accountRecord(requireAccount(request)));
+  app.get("/me", { schema: { response: answers(accountSchema) } }, async (request) =>
+    accountRecord(requireAccount(request)),
+  );
 
   app.patch<{ Body: { name: string } }>(
     "/me",
@@ -77,26 +85,39 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           required: ["name"],
           properties: { name: { type: "string", maxLength: 200 } },
         },
+        response: answers(object({ name: { type: "string" } }, ["name"])),
       },
     },
     async (request) => {
       const account = requireAccount(request);
-      const name = displayText(request.body.name, 32, "昵称需为1–32个字符");
+      const name = displayText(request.body.name, NAME_LENGTH, NAME_RULE);
       accounts.rename(account.id, name);
       sessions.forget(account.id);
       return { name };
     },
   );
 
-  app.put<{ Body: Buffer }>("/avatar", { bodyLimit: AVATAR_LIMIT }, async (request) => {
-    const account = requireAccount(request);
-    if (!Buffer.isBuffer(request.body)) throw refuse(415, "请上传 JPEG 或 PNG 图片");
-    const type = imageType(request.body);
-    if (!type) throw refuse(415, "头像需为 JPEG 或 PNG 图片");
-    accounts.setAvatar(account.id, request.body, type);
-    sessions.forget(account.id);
-    return { has_avatar: true };
-  });
+  app.put<{ Body: Buffer }>(
+    "/avatar",
+    {
+      bodyLimit: AVATAR_LIMIT,
+      onRequest: (request, reply) =>
+        beforeBody(reply, () => {
+          requireAccount(request);
+          checkDeclaredLength(request, AVATAR_LIMIT);
+        }),
+      schema: { response: answers(object({ has_avatar: { type: "boolean" } }, ["has_avatar"])) },
+    },
+    async (request) => {
+      const account = requireAccount(request);
+      if (!Buffer.isBuffer(request.body)) throw refuse(415, "请上传 JPEG 或 PNG 图片");
+      const type = imageType(request.body);
+      if (!type) throw refuse(415, "头像需为 JPEG 或 PNG 图片");
+      accounts.setAvatar(account.id, request.body, type);
+      sessions.forget(account.id);
+      return { has_avatar: true };
+    },
+  );
 
   app.get<{ Params: { account: string } }>(
     "/avatars/:account",

@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireAccount } from "../context";
+import { findOwnMeeting } from "../meeting_access";
 import { refuse } from "../errors";
 import type { AccountRow } from "../repositories/accounts";
 import { Meetings, isOver } from "../repositories/meetings";
 import { Messages, messageRecord } from "../repositories/messages";
+import { IMAGE_LIMIT, UPLOADS_PER_ACCOUNT } from "../limits";
+import { Slots, beforeBody, checkDeclaredLength, sendStream } from "../uploads";
 import { codeParams, codePoints, imageType } from "../validation";
-import { findOwnMeeting } from "./meetings";
+import { answers, emptyAnswer, messagePageSchema, messageSchema } from "../schemas";
 
-export const IMAGE_LIMIT = 5_242_880;
 const RECALL_WINDOW_MS = 120_000;
 const DECIMAL = /^[0-9]{1,15}$/;
 
@@ -20,6 +22,7 @@ const messageParams = {
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const meetings = new Meetings(app.services.db);
   const messages = new Messages(app.services.db);
+  const uploads = new Slots(UPLOADS_PER_ACCOUNT);
 
   /** The chat belongs to those who have joined the meeting, and only while it is not over. */
   function chatOf(request: FastifyRequest, code: string): { account: AccountRow; code: string } {
@@ -44,6 +47,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
           type: "object",
           properties: { since: { type: "string", maxLength: 32 }, before: { type: "string", maxLength: 32 } },
         },
+        response: answers(messagePageSchema),
       },
     },
     async (request) => {
@@ -71,6 +75,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
           required: ["text"],
           properties: { text: { type: "string", maxLength: 20_000 } },
         },
+        response: answers(messageSchema),
       },
     },
     async (request) => {
@@ -89,7 +94,16 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { code: string }; Body: Buffer }>(
     "/meetings/:code/images",
-    { bodyLimit: IMAGE_LIMIT, schema: { params: codeParams } },
+    {
+      bodyLimit: IMAGE_LIMIT,
+      schema: { params: codeParams, response: answers(messageSchema) },
+      onRequest: (request, reply) =>
+        beforeBody(reply, () => {
+          const { account } = chatOf(request, request.params.code);
+          checkDeclaredLength(request, IMAGE_LIMIT);
+          uploads.take(account.id, reply);
+        }),
+    },
     async (request) => {
       const { account, code } = chatOf(request, request.params.code);
       const type = Buffer.isBuffer(request.body) ? imageType(request.body) : undefined;
@@ -107,7 +121,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { code: string; id: string } }>(
     "/meetings/:code/messages/:id/recall",
-    { schema: { params: messageParams } },
+    { schema: { params: messageParams, response: answers(emptyAnswer) } },
     async (request) => {
       const { account, code } = chatOf(request, request.params.code);
       const message = messages.get(code, messageId(request.params.id));
@@ -129,7 +143,8 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
       const { code } = chatOf(request, request.params.code);
       const image = messages.image(code, messageId(request.params.id));
       if (!image) throw refuse(404, "图片不存在或已撤回");
-      return reply.type(image.type).header("cache-control", "private, no-cache").send(image.data);
+      reply.type(image.type).header("cache-control", "private, no-cache");
+      return sendStream(reply, image.stream(), image.size, app.services.settings.connections.answerSeconds);
     },
   );
 }

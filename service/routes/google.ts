@@ -1,13 +1,17 @@
 // The Google sign-in hand-off: the app starts it with a PKCE challenge, the browser page asks for consent
-// (Google itself once a client is configured, a development page until then), and the app trades the
-// one-time code and its verifier for a session.
+// (Google itself once a client is configured, or a development page when the operator turns it on), and
+// the app trades the one-time code and its verifier for a session. With neither, Google sign-in is refused.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { signIn } from "../context";
 import { refuse } from "../errors";
 import { escapeHtml, sendPage } from "../pages";
-import { randomToken, sha256 } from "../passwords";
+import { randomToken } from "../passwords";
+import { SIGN_IN_LIMIT } from "../limits";
 import { accountRecord } from "../repositories/accounts";
+import { GoogleTickets, type GoogleTicket } from "../repositories/google_tickets";
+import { NAME_LENGTH, cutName, readDisplayText } from "../validation";
+import { accountSchema, answers, object } from "../schemas";
 
 const CALLBACK = "sg.quennet.orvumeeting://auth/google";
 const TICKET_SECONDS = 600;
@@ -16,17 +20,14 @@ const CHALLENGE = "^[A-Za-z0-9_-]{43}$";
 const STATE = "^[A-Za-z0-9_-]{16,128}$";
 const CODE = "^[A-Za-z0-9_-]{40,128}$";
 const VERIFIER = "^[A-Za-z0-9._~-]{43,128}$";
-const limit = { rateLimit: { max: 30, timeWindow: "1 minute" } };
-
-interface Ticket {
-  ticket: string;
-  challenge: string;
-  state: string;
-  expires: number;
-}
+const NOT_OFFERED = "本服务未开通 Google 登录，请使用其他方式登录";
+const DEVELOPMENT_IDENTITY = "开发用户";
+/** Development identities get accounts of their own, apart from every real Google account. */
+const DEVELOPMENT_SUB = "development:";
 
 export default async function googleRoutes(app: FastifyInstance): Promise<void> {
   const { db, accounts, settings } = app.services;
+  const tickets = new GoogleTickets(db);
   const now = () => app.services.nowSeconds();
   const pagePath = `${settings.basePath}api/auth/google/mobile`;
 
@@ -36,15 +37,8 @@ export default async function googleRoutes(app: FastifyInstance): Promise<void> 
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
 
-  const takeTicket = (ticket: string): Ticket | undefined => {
-    const row = db.prepare("DELETE FROM google_tickets WHERE ticket = ? RETURNING *").get(ticket) as
-      Ticket | undefined;
-    return row && row.expires > now() ? row : undefined;
-  };
-  const peekTicket = (ticket: string): Ticket | undefined => {
-    const row = db.prepare("SELECT * FROM google_tickets WHERE ticket = ?").get(ticket) as Ticket | undefined;
-    return row && row.expires > now() ? row : undefined;
-  };
+  const takeTicket = (ticket: string) => tickets.takeTicket(ticket, now());
+  const peekTicket = (ticket: string) => tickets.peekTicket(ticket, now());
 
   const expiredPage = (reply: FastifyReply) =>
     sendPage(
@@ -71,19 +65,45 @@ location.href = url;`,
     );
   };
 
-  const grant = (reply: FastifyReply, ticket: Ticket, sub: string, name: string) => {
+  /** The stand-in for Google's consent screen: any identity typed here is an account of its own. */
+  const developmentPage = (
+    reply: FastifyReply,
+    status: number,
+    ticket: GoogleTicket,
+    identity: string,
+    problem?: string,
+  ) =>
+    sendPage(
+      reply,
+      status,
+      "Google 登录（开发模式）",
+      `<h1>使用 Google 登录</h1>
+<p>本服务没有配置 Google 客户端，这是开发和测试用的授权页面，不会连接 Google。</p>
+<form method="post" action="${escapeHtml(`${pagePath}/consent`)}">
+<input type="hidden" name="ticket" value="${escapeHtml(ticket.ticket)}">
+<label for="identity">以哪个开发用身份登录</label>
+<input id="identity" name="identity" maxlength="64" autocomplete="off" value="${escapeHtml(identity)}"${problem ? ' aria-invalid="true" aria-describedby="problem"' : ""}>
+${problem ? `<p id="problem" class="problem" role="alert">${escapeHtml(problem)}</p>` : ""}
+<p class="muted">每个身份是一个独立的 OrvuMeeting 账号；同一身份再次登录会回到同一账号。</p>
+<div class="row"><button type="submit" name="decision" value="deny">拒绝</button>
+<button class="primary" type="submit" name="decision" value="allow">同意</button></div></form>`,
+    );
+
+  const grant = (reply: FastifyReply, ticket: GoogleTicket, sub: string, name: string) => {
     const code = randomToken(48);
-    db.prepare("DELETE FROM google_codes WHERE expires <= ?").run(now());
-    db.prepare(
-      "INSERT INTO google_codes (code_hash, challenge, google_sub, name, expires) VALUES (?, ?, ?, ?, ?)",
-    ).run(sha256(code), ticket.challenge, sub, name, now() + CODE_SECONDS);
+    tickets.addCode(
+      code,
+      { challenge: ticket.challenge, google_sub: sub, name },
+      now() + CODE_SECONDS,
+      now(),
+    );
     return finish(reply, { state: ticket.state, code });
   };
 
   app.post<{ Body: { challenge: string; state: string } }>(
     "/auth/google/mobile/start",
     {
-      config: limit,
+      config: SIGN_IN_LIMIT,
       schema: {
         body: {
           type: "object",
@@ -93,17 +113,14 @@ location.href = url;`,
             state: { type: "string", pattern: STATE },
           },
         },
+        response: answers(object({ url: { type: "string" } }, ["url"])),
       },
     },
     async (request) => {
+      if (!settings.google && !settings.googleDevelopment) throw refuse(503, NOT_OFFERED);
       const ticket = randomToken(32);
-      db.prepare("DELETE FROM google_tickets WHERE expires <= ?").run(now());
-      db.prepare("INSERT INTO google_tickets (ticket, challenge, state, expires) VALUES (?, ?, ?, ?)").run(
-        ticket,
-        request.body.challenge,
-        request.body.state,
-        now() + TICKET_SECONDS,
-      );
+      const { challenge, state } = request.body;
+      tickets.addTicket({ ticket, challenge, state, expires: now() + TICKET_SECONDS }, now());
       return { url: `${settings.publicOrigin}${pagePath}/browser?ticket=${ticket}` };
     },
   );
@@ -123,29 +140,30 @@ location.href = url;`,
       }).toString();
       return reply.header("cache-control", "no-store").redirect(target.href, 302);
     }
-    return sendPage(
-      reply,
-      200,
-      "Google 登录（开发模式）",
-      `<h1>使用 Google 登录</h1>
-<p>本服务尚未配置 Google 客户端，这是开发用的授权页面。同意后将以开发用 Google 账号登录 OrvuMeeting。</p>
-<form method="post" action="${escapeHtml(`${pagePath}/consent`)}">
-<input type="hidden" name="ticket" value="${escapeHtml(ticket.ticket)}">
-<div class="row"><button type="submit" name="decision" value="deny">拒绝</button>
-<button class="primary" type="submit" name="decision" value="allow">同意</button></div></form>`,
-    );
+    if (!settings.googleDevelopment) throw refuse(404, "请求的资源不存在");
+    return developmentPage(reply, 200, ticket, DEVELOPMENT_IDENTITY);
   });
 
   app.post<{ Body: Record<string, string> }>(
     "/auth/google/mobile/consent",
-    { config: limit },
+    { config: SIGN_IN_LIMIT },
     async (request, reply) => {
-      if (settings.google) throw refuse(404, "请求的资源不存在");
+      if (!settings.googleDevelopment) throw refuse(404, "请求的资源不存在");
       const body = request.body && typeof request.body === "object" ? request.body : {};
+      const allow = body.decision === "allow";
+      const typed = String(body.identity ?? "");
+      const identity = readDisplayText(typed, NAME_LENGTH);
+      if (allow && identity === undefined) {
+        // The ticket stays good, so that the page can simply be sent again with another identity.
+        const waiting = peekTicket(String(body.ticket ?? ""));
+        if (!waiting) return expiredPage(reply);
+        return developmentPage(reply, 400, waiting, typed, `开发用身份需为1–${NAME_LENGTH}个字符`);
+      }
       const ticket = takeTicket(String(body.ticket ?? ""));
       if (!ticket) return expiredPage(reply);
-      if (body.decision !== "allow") return finish(reply, { state: ticket.state, error: "access_denied" });
-      return grant(reply, ticket, "development", "Google 用户");
+      if (!allow || identity === undefined)
+        return finish(reply, { state: ticket.state, error: "access_denied" });
+      return grant(reply, ticket, DEVELOPMENT_SUB + identity, identity);
     },
   );
 
@@ -180,7 +198,7 @@ location.href = url;`,
         if (!answer.ok || typeof claims.sub !== "string") throw new Error("no identity");
         const name =
           typeof claims.name === "string" && claims.name.trim() ? claims.name.trim() : "Google 用户";
-        return grant(reply, ticket, claims.sub, [...name].slice(0, 32).join(""));
+        return grant(reply, ticket, claims.sub, cutName(name));
       } catch {
         return finish(reply, { state: ticket.state, error: "server_error" });
       }
@@ -190,7 +208,7 @@ location.href = url;`,
   app.post<{ Body: { code: string; verifier: string } }>(
     "/auth/google/mobile/exchange",
     {
-      config: limit,
+      config: SIGN_IN_LIMIT,
       schema: {
         body: {
           type: "object",
@@ -200,16 +218,12 @@ location.href = url;`,
             verifier: { type: "string", pattern: VERIFIER },
           },
         },
+        response: answers(accountSchema),
       },
     },
     async (request, reply) => {
-      const row = db
-        .prepare(
-          "DELETE FROM google_codes WHERE code_hash = ? RETURNING challenge, google_sub, name, expires",
-        )
-        .get(sha256(request.body.code)) as
-        { challenge: string; google_sub: string; name: string; expires: number } | undefined;
-      if (!row || row.expires <= now()) throw refuse(400, "Google 登录凭据已失效，请重新登录");
+      const row = tickets.takeCode(request.body.code, now());
+      if (!row) throw refuse(400, "Google 登录凭据已失效，请重新登录");
       const proof = Buffer.from(createHash("sha256").update(request.body.verifier).digest("base64url"));
       const expected = Buffer.from(row.challenge);
       if (proof.length !== expected.length || !timingSafeEqual(proof, expected)) {

@@ -4,30 +4,39 @@ import { captchaPng, randomCaptchaText } from "../captcha";
 import { refuse } from "../errors";
 import { IM_USERNAME, checkImAccount } from "../im_directory";
 import { randomToken } from "../passwords";
+import { SIGN_IN_LIMIT } from "../limits";
 import { accountRecord } from "../repositories/accounts";
+import { Captchas } from "../repositories/captchas";
+import { cutName } from "../validation";
+import { accountSchema, answers, object } from "../schemas";
 
 const CAPTCHA_SECONDS = 300;
 
 export default async function imRoutes(app: FastifyInstance): Promise<void> {
   const { db, accounts, settings } = app.services;
+  const captchas = new Captchas(db);
   const now = () => app.services.nowSeconds();
 
-  app.post("/auth/im/captcha", { config: { rateLimit: { max: 30, timeWindow: "1 minute" } } }, async () => {
-    const text = settings.captchaText ?? randomCaptchaText();
-    const id = randomToken(18);
-    db.prepare("DELETE FROM captchas WHERE expires <= ?").run(now());
-    db.prepare("INSERT INTO captchas (id, answer, expires) VALUES (?, ?, ?)").run(
-      id,
-      text.toLowerCase(),
-      now() + CAPTCHA_SECONDS,
-    );
-    return { id, image: `data:image/png;base64,${captchaPng(text).toString("base64")}` };
-  });
+  app.post(
+    "/auth/im/captcha",
+    {
+      config: SIGN_IN_LIMIT,
+      schema: {
+        response: answers(object({ id: { type: "string" }, image: { type: "string" } }, ["id", "image"])),
+      },
+    },
+    async () => {
+      const text = settings.captchaText ?? randomCaptchaText();
+      const id = randomToken(18);
+      captchas.add(id, text.toLowerCase(), now() + CAPTCHA_SECONDS, now());
+      return { id, image: `data:image/png;base64,${captchaPng(text).toString("base64")}` };
+    },
+  );
 
   app.post<{ Body: { username: string; password: string; id: string; captcha: string } }>(
     "/auth/im/login",
     {
-      config: { rateLimit: { max: 30, timeWindow: "1 minute" } },
+      config: SIGN_IN_LIMIT,
       schema: {
         body: {
           type: "object",
@@ -39,15 +48,14 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
             captcha: { type: "string", maxLength: 100 },
           },
         },
+        response: answers(accountSchema),
       },
     },
     async (request, reply) => {
       const { password, id } = request.body;
-      // A captcha is good for one attempt, right or wrong.
-      const captcha = db.prepare("DELETE FROM captchas WHERE id = ? RETURNING answer, expires").get(id) as
-        { answer: string; expires: number } | undefined;
-      if (!captcha || captcha.expires <= now()) throw refuse(400, "验证码已失效，请刷新后重试");
-      if (captcha.answer !== request.body.captcha.trim().toLowerCase()) throw refuse(400, "验证码错误");
+      const answer = captchas.use(id, now());
+      if (answer === undefined) throw refuse(400, "验证码已失效，请刷新后重试");
+      if (answer !== request.body.captcha.trim().toLowerCase()) throw refuse(400, "验证码错误");
       const username = request.body.username.trim();
       const known = IM_USERNAME.test(username);
       const ok = await checkImAccount(settings.imDirectory, known ? username : "", password);
@@ -55,10 +63,7 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
       let account = accounts.byImUsername(username);
       if (!account) {
         try {
-          account = accounts.create(
-            { name: [...username].slice(0, 32).join(""), imUsername: username },
-            now(),
-          );
+          account = accounts.create({ name: cutName(username), imUsername: username }, now());
         } catch (error) {
           account = accounts.byImUsername(username);
           if (!account) throw error;

@@ -1,78 +1,45 @@
 import type { FastifyInstance } from "fastify";
 import { requireAccount } from "../context";
-import { refuse } from "../errors";
+import { mediaRefusal, refuse } from "../errors";
 import { identityAccount, publishSources, type Permissions } from "../media";
 import { hashPassword, verifyPassword } from "../passwords";
+import { JOIN_LIMIT } from "../limits";
 import type { AccountRow } from "../repositories/accounts";
-import {
-  Meetings,
-  isOver,
-  meetingRecord,
-  permissionsOf,
-  type MeetingRow,
-  type NewMeeting,
-} from "../repositories/meetings";
-import { MEETING_CODE, codeParams, displayText } from "../validation";
+import { Meetings, isOver, meetingRecord, permissionsOf, type NewMeeting } from "../repositories/meetings";
+import { checkSeriesStarts } from "../series_limits";
+import { findMeeting, findOwnMeeting, type MeetingAccess } from "../meeting_access";
+import { socketOrigin } from "../settings";
+import { codeParams, cutName, displayText } from "../validation";
+import { answers, emptyAnswer, joinGrantSchema, meetingSchema, oneMeetingSchema } from "../schemas";
 
 const DEVICE = /^[0-9a-f]{32}$/;
 const IDENTITY = /^[0-9a-f]{32}\.[0-9a-f]{32}$/;
 const EARLY_ENTRY_SECONDS = 15 * 60;
-const MAX_OCCURRENCES = 30;
-const LATEST_START_SECONDS = 3 * 366 * 24 * 3600;
-
-export interface MeetingAccess {
-  meeting: MeetingRow;
-  cohosts: string[];
-  host: boolean;
-  cohost: boolean;
-  /** The caller has joined the meeting before. */
-  member: boolean;
-}
-
-/** Looks the meeting up for the caller: 404 when there is none (or the code is not one). */
-function findMeeting(meetings: Meetings, code: string, account: AccountRow): MeetingAccess {
-  const found = MEETING_CODE.test(code) ? meetings.access(code, account.id) : undefined;
-  if (!found) throw refuse(404, "会议不存在，请检查会议号");
-  const { meeting, cohosts, member } = found;
-  return {
-    meeting,
-    cohosts,
-    member,
-    host: meeting.owner_id === account.id,
-    cohost: cohosts.includes(account.id),
-  };
-}
-
-/**
- * The same for every path but joining: a meeting that the caller neither hosts, co-hosts nor has joined
- * answers as if there were none. Only joining, which is rate-limited, tells a code that exists from one
- * that does not, so codes cannot be found by trying them here.
- */
-export function findOwnMeeting(meetings: Meetings, code: string, account: AccountRow): MeetingAccess {
-  const access = findMeeting(meetings, code, account);
-  if (!access.host && !access.cohost && !access.member) throw refuse(404, "会议不存在，请检查会议号");
-  return access;
-}
 
 export default async function meetingRoutes(app: FastifyInstance): Promise<void> {
   const { media, settings } = app.services;
   const meetings = new Meetings(app.services.db);
   const now = () => app.services.nowSeconds();
   const record = (access: MeetingAccess, viewer: string) =>
-    meetingRecord(access.meeting, access.cohosts, viewer);
+    meetingRecord(access.meeting, access.cohosts, viewer, now());
   const fresh = (code: string, account: AccountRow) =>
     record(findMeeting(meetings, code, account), account.id);
 
   app.get<{ Querystring: { view?: string } }>(
     "/meetings",
-    { schema: { querystring: { type: "object", properties: { view: { type: "string", maxLength: 20 } } } } },
+    {
+      schema: {
+        querystring: { type: "object", properties: { view: { type: "string", maxLength: 20 } } },
+        response: answers({ type: "array", items: meetingSchema }),
+      },
+    },
     async (request) => {
       const account = requireAccount(request);
       const view = request.query.view ?? "upcoming";
       if (view !== "upcoming" && view !== "history") throw refuse(400, "会议列表类型不正确");
       return meetings
         .list(account.id, view, now())
-        .map((meeting) => meetingRecord(meeting, meetings.cohosts(meeting.code), account.id));
+        .map((meeting) => meetingRecord(meeting, meetings.cohosts(meeting.code), account.id, now()));
     },
   );
 
@@ -99,6 +66,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
             password: { type: "string", maxLength: 100 },
           },
         },
+        response: answers(meetingSchema),
       },
     },
     async (request) => {
@@ -119,15 +87,8 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
         if (duration === undefined || duration < 1 || duration > 1440)
           throw refuse(400, "会议时长需为1–1440分钟");
         const additional = body.additional_starts ?? [];
-        const starts = [body.starts, ...additional];
-        if (starts.length > MAX_OCCURRENCES) throw refuse(400, "一次最多预约30场会议");
-        if (starts.some((s) => s <= current - 300 || s > current + LATEST_START_SECONDS)) {
-          throw refuse(400, "会议开始时间需为未来的时间");
-        }
-        if (additional.some((s) => s <= body.starts!) || new Set(starts).size !== starts.length) {
-          throw refuse(400, "重复会议的开始时间需晚于首场且互不相同");
-        }
-        plan = [...starts]
+        checkSeriesStarts(body.starts, additional, current);
+        plan = [body.starts, ...additional]
           .sort((a, b) => a - b)
           .map((s) => ({ title, ownerId: account.id, starts: s, duration, passwordHash }));
       }
@@ -138,7 +99,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
 
   app.get<{ Params: { code: string } }>(
     "/meetings/:code",
-    { schema: { params: codeParams } },
+    { schema: { params: codeParams, response: answers(oneMeetingSchema) } },
     async (request) => {
       const account = requireAccount(request);
       const access = findOwnMeeting(meetings, request.params.code, account);
@@ -152,7 +113,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
   }>(
     "/meetings/:code/join",
     {
-      config: { rateLimit: { max: 60, timeWindow: "1 minute" } },
+      config: JOIN_LIMIT,
       schema: {
         params: codeParams,
         body: {
@@ -164,6 +125,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
             device_label: { type: "string", maxLength: 200 },
           },
         },
+        response: answers(joinGrantSchema),
       },
     },
     async (request) => {
@@ -174,9 +136,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       if (meeting.expires <= now()) throw refuse(410, "会议已过期");
       const { device_id: deviceId } = request.body;
       if (!DEVICE.test(deviceId)) throw refuse(400, "设备标识不正确");
-      const label = [...(request.body.device_label ?? "").replace(/\p{Cc}/gu, "").trim()]
-        .slice(0, 32)
-        .join("");
+      const label = cutName((request.body.device_label ?? "").replace(/\p{Cc}/gu, "").trim());
       if (meeting.starts > 0 && now() < meeting.starts - EARLY_ENTRY_SECONDS) {
         throw refuse(403, "会议尚未开始，可提前 15 分钟入会");
       }
@@ -187,7 +147,6 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
           throw refuse(403, "入会密码错误");
         }
       }
-      if (!media.configured) throw refuse(503, "会议媒体服务未配置，请联系管理员");
       const token = await media.token({
         room: meeting.code,
         identity: `${account.id}.${deviceId}`,
@@ -195,11 +154,11 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
         metadata: JSON.stringify({ user_id: account.id, device_label: label }),
         sources: publishSources(manager, permissionsOf(meeting)),
       });
+      if (!token.ok) throw mediaRefusal(token.failure);
       meetings.addMember(account.id, meeting.code, now());
-      const wss = settings.publicOrigin.replace(/^https:/, "wss:");
       return {
-        url: `${wss}${settings.basePath}media`,
-        token,
+        url: `${socketOrigin(settings)}${settings.basePath}media`,
+        token: token.value,
         relay_only: settings.relayOnly,
         meeting: fresh(meeting.code, account),
       };
@@ -208,7 +167,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Params: { code: string } }>(
     "/meetings/:code/start",
-    { schema: { params: codeParams } },
+    { schema: { params: codeParams, response: answers(oneMeetingSchema) } },
     async (request) => {
       const account = requireAccount(request);
       const access = findOwnMeeting(meetings, request.params.code, account);
@@ -232,6 +191,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
             identity: { type: "string", maxLength: 200 },
           },
         },
+        response: answers(emptyAnswer),
       },
     },
     async (request) => {
@@ -243,19 +203,25 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
         if (!access.host) throw refuse(403, "只有主持人可以结束会议");
         meetings.end(meeting.code);
         // The meeting is over whatever the media server says; its room goes when the server can be reached.
-        await media.endRoom(meeting.code).catch(() => undefined);
+        await media.endRoom(meeting.code);
         return {};
       }
       if (action !== "mute" && action !== "mute_all") throw refuse(400, "不支持的会议操作");
       if (!access.host && !access.cohost) throw refuse(403, "只有主持人或联席主持人可以执行此操作");
       if (isOver(meeting, now())) throw refuse(410, "会议已结束");
-      if (!media.configured) throw refuse(503, "会议媒体服务未配置，请联系管理员");
+      if (!media.configured) throw mediaRefusal("unconfigured");
       if (action === "mute") {
         const identity = request.body.identity ?? "";
         if (!IDENTITY.test(identity)) throw refuse(400, "设备标识不正确");
-        if (!(await media.mute(meeting.code, identity))) throw refuse(404, "该设备已不在会议中");
+        const muted = await media.mute(meeting.code, identity);
+        if (!muted.ok) throw mediaRefusal(muted.failure);
+        if (!muted.value) throw refuse(404, "该设备已不在会议中");
       } else {
-        await media.muteAll(meeting.code, (identity) => identityAccount(identity) === account.id);
+        const muted = await media.muteAll(
+          meeting.code,
+          (identity) => identityAccount(identity) === account.id,
+        );
+        if (!muted.ok) throw mediaRefusal(muted.failure);
       }
       return {};
     },
@@ -275,6 +241,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
             allow_unmute: { type: "boolean" },
           },
         },
+        response: answers(oneMeetingSchema),
       },
     },
     async (request) => {
@@ -289,11 +256,10 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
         const managers = new Set([access.meeting.owner_id, ...access.cohosts]);
         // The saved rules bind every token handed out from now on; members already in the room are
         // brought in line when the media server can be reached.
-        await media
-          .applyPermissions(access.meeting.code, permissions, (id) => managers.has(id))
-          .catch((error: unknown) =>
-            request.log.warn({ err: String(error) }, "media permissions not applied"),
-          );
+        const applied = await media.applyPermissions(access.meeting.code, permissions, (id) =>
+          managers.has(id),
+        );
+        if (!applied.ok) request.log.warn({ failure: applied.failure }, "media permissions not applied");
       }
       return { meeting: fresh(access.meeting.code, account) };
     },

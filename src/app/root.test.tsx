@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { JsonObject } from "../api";
+import type { JsonObject } from "../core/api";
 import { MemorySecureStore } from "../platform/store";
 import { webPlatform } from "../platform/web";
-import { CannedTransport } from "./canned_transport";
-import type { HomePageProps } from "./home_page";
-import type { LoginPageProps } from "./login_page";
+import { CannedTransport } from "../testing/canned_transport";
+import type { HomePageProps } from "../home/home_page";
+import type { LoginPageProps } from "../sign_in/login_page";
 import { OrvuMeetingFrame } from "./root";
 
 // The two screens stand in as buttons that use exactly what the root hands them.
-vi.mock("./login_page", () => ({
+vi.mock("../sign_in/login_page", () => ({
   LoginPage: ({ api, signedIn }: LoginPageProps) => (
     <button
       onClick={() => {
@@ -22,7 +22,7 @@ vi.mock("./login_page", () => ({
     </button>
   ),
 }));
-vi.mock("./home_page", () => ({
+vi.mock("../home/home_page", () => ({
   HomePage: ({ account, logout }: HomePageProps) => (
     <button onClick={() => void logout()}>{`退出 ${String(account.name)}`}</button>
   ),

@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { Box, Button, CssBaseline, Typography } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { ApiException, MeetingApi, type JsonObject } from "../api";
-import { OrvuSplash, orvuTheme } from "../brand";
+import { ApiException, MeetingApi, type JsonObject } from "../core/api";
+import { OrvuSplash } from "../brand/splash";
+import { orvuTheme } from "../brand/theme";
 import { PlatformProvider, usePlatform } from "../platform/context";
 import type { Platform } from "../platform/index";
 import { NoticeProvider } from "../ui/notices";
-import type { HomePageProps } from "./home_page";
-import type { LoginPageProps } from "./login_page";
+import type { HomePageProps } from "../home/home_page";
+import type { LoginPageProps } from "../sign_in/login_page";
 import { RootState, rootView, type RootSnapshot } from "./root_state";
 
 interface Root {
@@ -49,8 +50,8 @@ function useLazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> 
   return { ...loaded, retry };
 }
 
-const loadLoginPage = () => import("./login_page").then((module) => module.LoginPage);
-const loadHomePage = () => import("./home_page").then((module) => module.HomePage);
+const loadLoginPage = () => import("../sign_in/login_page").then((module) => module.LoginPage);
+const loadHomePage = () => import("../home/home_page").then((module) => module.HomePage);
 
 function CenteredPage({ children }: { children: ReactNode }) {
   return (

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ApiException, MeetingApi } from "../api";
+import { ApiException, MeetingApi } from "../core/api";
 import { MemorySecureStore, webSecureStore, type SecureStore } from "../platform/store";
-import { CannedTransport } from "./canned_transport";
+import { CannedTransport } from "../testing/canned_transport";
 import { RootState, type RootView } from "./root_state";
 
 const BASE = "https://meet.example.com/orvu/";

@@ -1,7 +1,7 @@
 // The root state of the app: the stored session, who is signed in, and which of the four views shows.
 
-import { ApiException, type CallOptions, type JsonObject } from "../api";
-import { isJsonObject } from "../json_values";
+import { ApiException, type CallOptions, type JsonObject } from "../core/api";
+import { isJsonObject } from "../core/json_values";
 import type { SecureStore } from "../platform/store";
 
 /** The store entry that holds the session token between runs. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiException } from "../api";
+import { ApiException } from "../core/api";
 import { MediaConnectError, NativeMediaError, NegotiationFailure, RoomConnectError } from "../platform/room";
 import { cleanNativeCode, connectionFailureMessage, failureTypeName } from "./connection_failure";
 

@@ -1,6 +1,6 @@
 // The one short text a user sees when a meeting cannot be joined, ending in a fixed failure code.
 
-import { ApiException } from "../api";
+import { ApiException } from "../core/api";
 import { MediaConnectError, NativeMediaError, NegotiationFailure, RoomConnectError } from "../platform/room";
 
 /** The text for a connect failure; the first row of the table that applies. */

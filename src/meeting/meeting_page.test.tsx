@@ -1,13 +1,13 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { MeetingApi, type JsonObject } from "../api";
-import { CannedTransport } from "../app/canned_transport";
-import { testPlatform } from "../platform/test_platform";
+import { MeetingApi, type JsonObject } from "../core/api";
+import { CannedTransport } from "../testing/canned_transport";
+import { testPlatform } from "../testing/test_platform";
 import { SimulatedRoom } from "../testing/simulated_room";
 import { usePageStack } from "../ui/page_stack";
-import { TestApp } from "../ui/test_app";
-import { FakeHistory } from "../ui/test_history";
+import { TestApp } from "../testing/test_app";
+import { FakeHistory } from "../testing/test_history";
 import { MeetingPage } from "./meeting_page";
 
 const CODE = "123456789";
@@ -28,7 +28,11 @@ function mount(meeting: JsonObject, room = new SimulatedRoom()) {
             .push((entry) => (
               <MeetingPage
                 api={api}
-                grant={{ url: "wss://meet.test/media", token: "t", meeting: { code: CODE, title: "周会", ...meeting } }}
+                grant={{
+                  url: "wss://meet.test/media",
+                  token: "t",
+                  meeting: { code: CODE, title: "周会", ...meeting },
+                }}
                 close={() => entry.close()}
               />
             ))
@@ -69,24 +73,22 @@ describe("MeetingPage", () => {
       room.addRemote("c", "");
     });
     expect(status().textContent).toBe("3人在线");
-    expect(screen.getAllByTestId("participant-tile").map((tile) => tile.getAttribute("data-identity"))).toEqual([
-      "me.device",
-      "b",
-      "c",
-    ]);
-    expect(toolbar().getAllByRole("button").map((button) => button.getAttribute("aria-label"))).toEqual([
-      "解除静音",
-      "开启视频",
-      "共享屏幕",
-      "成员",
-      "聊天",
-    ]);
+    expect(
+      screen.getAllByTestId("participant-tile").map((tile) => tile.getAttribute("data-identity")),
+    ).toEqual(["me.device", "b", "c"]);
+    expect(
+      toolbar()
+        .getAllByRole("button")
+        .map((button) => button.getAttribute("aria-label")),
+    ).toEqual(["解除静音", "开启视频", "共享屏幕", "成员", "聊天"]);
 
     room.holdToggle("microphone");
     await userEvent.click(toolbar().getByRole("button", { name: "解除静音" }));
     for (const button of toolbar().getAllByRole("button")) expect(button).toHaveProperty("disabled", true);
     await act(async () => room.finishToggle("microphone"));
-    await waitFor(() => expect(toolbar().getByRole("button", { name: "静音" })).toHaveProperty("disabled", false));
+    await waitFor(() =>
+      expect(toolbar().getByRole("button", { name: "静音" })).toHaveProperty("disabled", false),
+    );
   });
 
   it("redraws a tile on its participant's own change, and draws the share over the strip", async () => {
@@ -111,7 +113,11 @@ describe("MeetingPage", () => {
     await waitFor(() => expect(status().textContent).toBe("1人在线"));
     await userEvent.click(screen.getByRole("button", { name: "结束" }));
     const menu = await screen.findByRole("dialog", { name: "离开或结束会议" });
-    expect(within(menu).getAllByRole("button").map((button) => button.textContent)).toEqual(["离开会议", "取消"]);
+    expect(
+      within(menu)
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(["离开会议", "取消"]);
     await userEvent.click(within(menu).getByRole("button", { name: "取消" }));
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "离开或结束会议" })).toBeNull());
 

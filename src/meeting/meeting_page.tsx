@@ -22,9 +22,9 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOffIcon from "@mui/icons-material/VideocamOff";
 import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import iconUrl from "../../assets/icon.png";
-import { formatCode, type JsonObject, type MeetingApi } from "../api";
-import { showInvitation, useInvitationOpener } from "../invitation";
-import { markers } from "../native_diagnostics";
+import { formatCode, type JsonObject, type MeetingApi } from "../core/api";
+import { showInvitation, useInvitationOpener } from "../invitation/invitation_sheet";
+import { markers } from "../core/native_diagnostics";
 import { usePlatform } from "../platform/context";
 import type { Participant } from "../platform/room";
 import { useNotice } from "../ui/notices";
@@ -228,8 +228,10 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
       <Box sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: VIDEO_AREA }}>
         {share ? (
           <ShareView share={share} participants={participants} />
-        ) : (
+        ) : participants.length > 0 ? (
           <Grid participants={participants} />
+        ) : (
+          <EmptyArea />
         )}
         {session.connected && !room.canPlaybackAudio && (
           <Button
@@ -333,7 +335,14 @@ function ToolButton({
 function EmptyArea() {
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-      <Box component="img" src={iconUrl} alt="" width={72} height={72} sx={{ opacity: 0.18, borderRadius: "18px" }} />
+      <Box
+        component="img"
+        src={iconUrl}
+        alt=""
+        width={72}
+        height={72}
+        sx={{ opacity: 0.18, borderRadius: "18px" }}
+      />
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiException, MeetingApi, type JsonObject } from "../api";
-import { CannedTransport, type CannedAnswer } from "../app/canned_transport";
-import { DiagnosticsMarkers } from "../native_diagnostics";
+import { ApiException, MeetingApi, type JsonObject } from "../core/api";
+import { CannedTransport, type CannedAnswer } from "../testing/canned_transport";
+import { DiagnosticsMarkers } from "../core/native_diagnostics";
 import { NativeMediaError, RoomConnectError } from "../platform/room";
 import { SimulatedRoom } from "../testing/simulated_room";
 import {

@@ -2,9 +2,9 @@
 // meeting record, the room's events, the control actions and leaving. Plain TypeScript; the screen only
 // draws the fields below and calls the operations.
 
-import { ApiException, type JsonObject, type MeetingApi } from "../api";
-import { isJsonObject } from "../json_values";
-import { markers as appMarkers, type DiagnosticsMarkers } from "../native_diagnostics";
+import { ApiException, type JsonObject, type MeetingApi } from "../core/api";
+import { isJsonObject } from "../core/json_values";
+import { markers as appMarkers, type DiagnosticsMarkers } from "../core/native_diagnostics";
 import {
   CONNECT_TIMEOUT_MS,
   NativeMediaError,

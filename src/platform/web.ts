@@ -6,6 +6,8 @@ import { webBrowserAuthSession } from "./web_browser_auth";
 import { webTransport } from "./web_http";
 import { webImagePicker } from "./web_image_picker";
 import { webUrlOpener } from "./web_url_opener";
+import { createWebRoom } from "./web_room";
+import { webWakeLock } from "./wake_lock";
 
 /**
  * The service base URL of the web build: VITE_ORVU_BASE_URL when set at build time, otherwise the origin
@@ -30,5 +32,7 @@ export function webPlatform(): Platform {
     clipboard: webClipboard,
     imagePicker: webImagePicker,
     os: webOsFacts(),
+    createRoom: createWebRoom,
+    wakeLock: webWakeLock(),
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MeetingApi } from "../api";
+import { MeetingApi } from "../core/api";
 import { TransportError } from "./http";
 import { webTransport } from "./web_http";
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { Box, SwipeableDrawer } from "@mui/material";
 import type { StackEntry } from "./page_stack";
+import { orvuColors } from "../brand/palette";
 
 /**
  * A modal sheet from the bottom, as tall as its content, living on the page stack. Like a phone's own
@@ -27,6 +28,8 @@ export function BottomSheet<T>({
       onOpen={() => {}}
       disableSwipeToOpen
       disableDiscovery
+      // Above full-screen pages too (they sit at the modal layer), not just above the home screen.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       slotProps={{
         paper: {
           role: "dialog",
@@ -34,7 +37,7 @@ export function BottomSheet<T>({
           sx: {
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
-            backgroundColor: "#FFFFFF",
+            backgroundColor: orvuColors.white,
             maxWidth: 640,
             mx: "auto",
             maxHeight: "90vh",

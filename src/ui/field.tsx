@@ -1,6 +1,6 @@
 import type { KeyboardEvent, ReactNode, Ref } from "react";
 import { Box, OutlinedInput, Typography } from "@mui/material";
-import { orvuColors } from "../brand";
+import { orvuColors } from "../brand/palette";
 
 export interface FieldProps {
   id: string;

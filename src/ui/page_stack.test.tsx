@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { PageStackProvider, useBackHandler, usePageStack, type PageStack } from "./page_stack";
-import { FakeHistory } from "./test_history";
+import { FakeHistory } from "../testing/test_history";
 
 function setup() {
   const host = new FakeHistory();

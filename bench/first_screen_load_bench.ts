@@ -1,0 +1,162 @@
+// The first screen as a phone on a slow link sees it: bytes on the wire until the sign-in button shows, and
+// the time from navigation to that visible button, under Chromium's DevTools network and CPU emulation.
+// A blank Vite + React page, built and served the same way, is measured beside it in the same run.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import { chromium, type Browser } from "@playwright/test";
+import { build } from "vite";
+import { findChromium } from "../e2e/chromium";
+import { precompress } from "../scripts/precompress";
+import { startService } from "../service/server";
+import { ensureFreshBuild } from "./fresh_build";
+
+const RUNS = 3;
+/** A 3G-class phone: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, a CPU four times slower. */
+const PROFILE = { latency: 150, download: 1_600_000, upload: 750_000, cpuSlowdown: 4 };
+
+interface Load {
+  bytes: number;
+  requests: number;
+  ms: number;
+  /** Bytes on the wire by address, for the files named in the report. */
+  files: Map<string, number>;
+}
+
+async function buildBlankPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: resolve("bench/blank_app"),
+    base: "./",
+    logLevel: "warn",
+    plugins: [react(), precompress()],
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+/** One cold load of the page at the address: a fresh browser context, so nothing is cached. */
+async function loadOnce(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    ignoreHTTPSErrors: true,
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: PROFILE.latency,
+      downloadThroughput: PROFILE.download / 8,
+      uploadThroughput: PROFILE.upload / 8,
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: PROFILE.cpuSlowdown });
+    let bytes = 0;
+    let requests = 0;
+    const urls = new Map<string, string>();
+    const files = new Map<string, number>();
+    cdp.on("Network.requestWillBeSent", (event) => urls.set(event.requestId, event.request.url));
+    cdp.on("Network.loadingFinished", (event) => {
+      // Pictures that the page writes inline as data: addresses never touch the network.
+      if (!/^https?:/.test(urls.get(event.requestId) ?? "")) return;
+      bytes += event.encodedDataLength;
+      requests += 1;
+      const path = new URL(urls.get(event.requestId) ?? "", url).pathname;
+      files.set(path, (files.get(path) ?? 0) + event.encodedDataLength);
+    });
+    cdp.on("Network.loadingFailed", (event) => {
+      if (/^https?:/.test(urls.get(event.requestId) ?? "")) requests += 1;
+    });
+    await page.goto(url, { waitUntil: "commit" });
+    // Milliseconds since navigation start, read in the page at the first frame the button is laid out in.
+    const visible = await page.waitForFunction(
+      () => {
+        const button = document.getElementById("auth-submit");
+        if (!button) return false;
+        const box = button.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(button).visibility !== "hidden"
+          ? performance.now()
+          : false;
+      },
+      undefined,
+      { polling: "raf", timeout: 120_000 },
+    );
+    const ms = (await visible.jsonValue()) as number;
+    return { bytes, requests, ms, files: new Map(files) };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+ensureFreshBuild();
+const work = mkdtempSync(join(tmpdir(), "orvu-load-bench-"));
+const blankDir = join(work, "blank");
+await buildBlankPage(blankDir);
+
+const pages = [
+  { name: "OrvuMeeting", appDir: resolve("dist") },
+  { name: "blank Vite + React", appDir: blankDir },
+];
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
+});
+const results: { name: string; loads: Load[] }[] = [];
+try {
+  for (const { name, appDir } of pages) {
+    const dataDir = join(work, `data-${results.length}`);
+    const service = await startService({ port: 0, host: "127.0.0.1", dataDir, basePath: "/", appDir });
+    try {
+      const loads: Load[] = [];
+      // One load first warms the service (its file lookups, the JIT), so that the runs measure the page.
+      await loadOnce(browser, service.baseUrl);
+      for (let run = 0; run < RUNS; run++) loads.push(await loadOnce(browser, service.baseUrl));
+      results.push({ name, loads });
+    } finally {
+      await service.close();
+    }
+  }
+} finally {
+  await browser.close();
+  rmSync(work, { recursive: true, force: true });
+}
+
+console.log(
+  `first screen, signed out, under DevTools emulation: ${PROFILE.latency} ms latency, ` +
+    `${PROFILE.download / 1e6} Mbit/s down, ${PROFILE.upload / 1e6} Mbit/s up, CPU ${PROFILE.cpuSlowdown}× slower; ` +
+    `median of ${RUNS} cold loads`,
+);
+const figures = results.map(({ name, loads }) => ({
+  name,
+  kib: median(loads.map((load) => load.bytes)) / 1024,
+  requests: median(loads.map((load) => load.requests)),
+  ms: median(loads.map((load) => load.ms)),
+  runs: loads.map((load) => `${Math.round(load.ms)}`).join(", "),
+}));
+for (const { name, kib, requests, ms, runs } of figures) {
+  console.log(
+    `  ${name.padEnd(20)} ${kib.toFixed(1).padStart(7)} KiB on the wire in ${String(requests).padStart(2)} requests, ` +
+      `sign-in button visible after ${Math.round(ms).toString().padStart(5)} ms (runs: ${runs} ms)`,
+  );
+}
+const appLoads = results[0]?.loads ?? [];
+const last = appLoads[appLoads.length - 1];
+if (last) {
+  console.log("  OrvuMeeting's requests until then (last run):");
+  for (const [path, bytes] of last.files)
+    console.log(`    ${(bytes / 1024).toFixed(1).padStart(7)} KiB  ${path}`);
+}
+const [app, blank] = figures;
+if (app && blank) {
+  console.log(
+    `  OrvuMeeting against the blank page: ${(app.kib / blank.kib).toFixed(1)}× the bytes, ` +
+      `${(app.ms / blank.ms).toFixed(1)}× the time (${Math.round(app.ms - blank.ms)} ms more)`,
+  );
+}

@@ -1,0 +1,229 @@
+// Limits that only a listening service shows: connections per address, time-outs, and bodies that are
+// refused before they are read.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { connect, type TLSSocket } from "node:tls";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ConnectionLimits } from "./limits";
+import { startService, type RunningService } from "./server";
+
+const DEVICE = "0123456789abcdef0123456789abcdef";
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+let service: RunningService | undefined;
+let dir: string | undefined;
+const sockets: TLSSocket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await service?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  service = dir = undefined;
+});
+
+async function start(connections: Partial<ConnectionLimits> = {}): Promise<RunningService> {
+  dir = mkdtempSync(join(tmpdir(), "orvu-connections-"));
+  service = await startService({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir: dir,
+    basePath: "/",
+    appDir: join(dir, "no-app"),
+    livekitUrl: "ws://127.0.0.1:9",
+    livekitApiKey: "devkey",
+    livekitApiSecret: "connections-secret-of-at-least-32-chars",
+    connections,
+  });
+  return service;
+}
+
+/** A TLS connection to the service; resolves once the handshake is done, rejects when it is refused. */
+function open(running: RunningService): Promise<TLSSocket> {
+  const { port } = new URL(running.origin);
+  const ca = readFileSync(join(running.dataDir, "tls-cert.pem"), "utf8");
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port: Number(port), servername: "localhost", ca });
+    sockets.push(socket);
+    socket.once("secureConnect", () => resolve(socket));
+    socket.once("error", reject);
+    socket.once("close", () => reject(new Error("closed")));
+  });
+}
+
+/** Everything the socket receives until the service closes it, and how long that took. */
+function untilClosed(socket: TLSSocket): Promise<{ text: string; ms: number }> {
+  const began = Date.now();
+  let text = "";
+  socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
+  return new Promise((resolve) => {
+    socket.once("close", () => resolve({ text, ms: Date.now() - began }));
+    socket.on("error", () => undefined);
+  });
+}
+
+/** The first answer's head, while the request's body has not been sent. */
+function answerHead(socket: TLSSocket): Promise<string> {
+  let text = "";
+  return new Promise((resolve) => {
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      if (text.includes("\r\n\r\n")) resolve(text);
+    });
+  });
+}
+
+async function call(
+  running: RunningService,
+  url: string,
+  options: { session?: string; payload?: unknown; headers?: Record<string, string> } = {},
+) {
+  return running.app.inject({
+    method: options.payload === undefined ? "GET" : "POST",
+    url,
+    headers: {
+      origin: running.origin,
+      ...(options.session ? { cookie: `orvumeeting_session=${options.session}` } : {}),
+      ...options.headers,
+    },
+    ...(options.payload === undefined ? {} : { payload: options.payload as string }),
+  });
+}
+
+async function member(running: RunningService, username: string, code?: string) {
+  const registered = await call(running, "/api/register", {
+    payload: { username, password: "correct horse", name: username },
+  });
+  const session = /orvumeeting_session=([^;]+)/.exec(String(registered.headers["set-cookie"]))![1]!;
+  if (code) {
+    await call(running, `/api/meetings/${code}/join`, {
+      session,
+      payload: { password: "", device_id: DEVICE },
+    });
+  }
+  return session;
+}
+
+describe("connections", () => {
+  it("closes a connection beyond the cap of one address at once, and takes one again when one closes", async () => {
+    const running = await start({ perAddress: 3 });
+    const first = [await open(running), await open(running), await open(running)];
+    await expect(open(running)).rejects.toThrow();
+    const closed = untilClosed(first[0]!);
+    first[0]!.destroy();
+    await closed;
+    await new Promise((done) => setTimeout(done, 50));
+    await expect(open(running)).resolves.toBeTruthy();
+  });
+
+  it("closes a connection on which nothing moves, and one whose headers never end", async () => {
+    const running = await start({ idleSeconds: 0.4, headersSeconds: 0.6, requestSeconds: 5 });
+    const idle = await open(running);
+    const silent = untilClosed(idle);
+    const slow = await open(running);
+    const unfinished = untilClosed(slow);
+    // A byte every 100 ms keeps the connection busy, but the headers must still be complete in time.
+    const drip = setInterval(() => slow.write("x"), 100);
+    slow.write("GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Slow: ");
+    try {
+      expect((await silent).ms).toBeLessThan(3000);
+      const answer = await unfinished;
+      expect(answer.ms).toBeLessThan(3000);
+      expect(answer.text).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+});
+
+describe("large bodies", () => {
+  it("refuses an image before reading it: no session, not a member, declared too long, too many at once", async () => {
+    const running = await start();
+    const owner = await member(running, "owner_user");
+    const created = await call(running, "/api/meetings", { session: owner, payload: { title: "t" } });
+    const code = String((created.json() as { code: string }).code);
+    const guest = await member(running, "guest_user", code);
+    const outsider = await member(running, "outsider");
+    const upload = async (session: string | undefined, length: number) => {
+      const socket = await open(running);
+      const head = answerHead(socket);
+      socket.write(
+        `POST /api/meetings/${code}/images HTTP/1.1\r\nHost: localhost\r\nOrigin: ${running.origin}\r\n` +
+          `Content-Type: application/octet-stream\r\nContent-Length: ${length}\r\n` +
+          (session ? `Cookie: orvumeeting_session=${session}\r\n` : "") +
+          "\r\n",
+      );
+      return { socket, head };
+    };
+    const status = async (pending: Promise<{ head: Promise<string> }>) =>
+      /^HTTP\/1\.1 (\d+)/.exec(await (await pending).head)?.[1];
+    expect(await status(upload(undefined, 5_000_000))).toBe("401");
+    expect(await status(upload(outsider, 5_000_000))).toBe("404");
+    expect(await status(upload(guest, 6_000_000))).toBe("413");
+    // Three uploads on their way hold the account's slots; a fourth is refused at once.
+    const held = [
+      await upload(guest, 5_000_000),
+      await upload(guest, 5_000_000),
+      await upload(guest, 5_000_000),
+    ];
+    await new Promise((done) => setTimeout(done, 100));
+    expect(await status(upload(guest, 5_000_000))).toBe("429");
+    // Once one of them is done, there is room again.
+    held[0]!.socket.write(Buffer.concat([JPEG, Buffer.alloc(5_000_000 - JPEG.length)]));
+    expect(/^HTTP\/1\.1 (\d+)/.exec(await held[0]!.head)?.[1]).toBe("200");
+    const again = await upload(guest, JPEG.length);
+    again.socket.write(JPEG);
+    expect(/^HTTP\/1\.1 (\d+)/.exec(await again.head)?.[1]).toBe("200");
+  });
+
+  it("refuses an avatar from no session before reading it", async () => {
+    const running = await start();
+    const socket = await open(running);
+    const head = answerHead(socket);
+    socket.write(
+      `PUT /api/avatar HTTP/1.1\r\nHost: localhost\r\nOrigin: ${running.origin}\r\n` +
+        "Content-Type: application/octet-stream\r\nContent-Length: 200000\r\n\r\n",
+    );
+    expect(await head).toMatch(/^HTTP\/1\.1 401/);
+  });
+});
+
+describe("large answers", () => {
+  it("cuts off a reader that does not take an image in time, and serves it whole to one that does", async () => {
+    const running = await start({ answerSeconds: 0.5 });
+    const owner = await member(running, "owner_user");
+    const created = await call(running, "/api/meetings", { session: owner, payload: { title: "t" } });
+    const code = String((created.json() as { code: string }).code);
+    await call(running, `/api/meetings/${code}/join`, {
+      session: owner,
+      payload: { password: "", device_id: DEVICE },
+    });
+    const image = Buffer.concat([JPEG, Buffer.alloc(5_242_880 - JPEG.length, 7)]);
+    const posted = await running.app.inject({
+      method: "POST",
+      url: `/api/meetings/${code}/images`,
+      headers: {
+        origin: running.origin,
+        cookie: `orvumeeting_session=${owner}`,
+        "content-type": "application/octet-stream",
+      },
+      payload: image,
+    });
+    const id = String((posted.json() as { id: number }).id);
+    const fetchImage = async (pauseMs: number) => {
+      const socket = await open(running);
+      socket.write(
+        `GET /api/meetings/${code}/messages/${id}/image HTTP/1.1\r\nHost: localhost\r\n` +
+          `Cookie: orvumeeting_session=${owner}\r\nConnection: close\r\n\r\n`,
+      );
+      socket.pause();
+      await new Promise((done) => setTimeout(done, pauseMs));
+      const received = untilClosed(socket);
+      socket.resume();
+      return (await received).text;
+    };
+    expect(Buffer.from(await fetchImage(0), "latin1").length).toBeGreaterThan(image.length);
+    const stalled = Buffer.from(await fetchImage(1500), "latin1");
+    expect(stalled.length).toBeLessThan(image.length);
+  });
+});

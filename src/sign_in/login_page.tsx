@@ -1,0 +1,321 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { Box, Button, InputAdornment, OutlinedInput, Tab, Tabs, Typography } from "@mui/material";
+import type { JsonObject, MeetingApi } from "../core/api";
+import { orvuAccents, orvuColors } from "../brand/palette";
+import { OrvuBrand } from "../brand/splash";
+import { googleAppSignIn } from "./google_auth";
+import { openPrivacyPolicy, privacyAddress } from "./privacy";
+import { usePlatform } from "../platform/context";
+import { Field, actionKeyDown } from "../ui/field";
+import { useNotice } from "../ui/notices";
+import { useObjectUrl } from "../ui/object_url";
+import { useShown } from "../ui/shown";
+import {
+  LOGIN_TABS,
+  LoginForm,
+  accountHint,
+  canSubmit,
+  fieldLimit,
+  passwordHint,
+  submitLabel,
+  type LoginTab,
+} from "./login_form";
+import googleMark from "../../assets/google-g.png";
+
+const { brandGreen: BRAND_GREEN, muted: MUTED, page: PAGE, white: WHITE } = orvuColors;
+const { googleText: GOOGLE_TEXT, googleBorder: GOOGLE_BORDER } = orvuAccents;
+
+export interface LoginPageProps {
+  api: MeetingApi;
+  signedIn: (account: JsonObject) => Promise<void>;
+}
+
+function focus(ref: RefObject<HTMLInputElement | null>) {
+  return () => ref.current?.focus();
+}
+
+export function LoginPage({ api, signedIn }: LoginPageProps) {
+  const platform = usePlatform();
+  const notice = useNotice();
+  const shown = useShown();
+  // The form lives as long as the screen; it reaches the latest props through this ref.
+  const props = useRef({ api, signedIn, browserAuth: platform.browserAuth });
+  useEffect(() => {
+    props.current = { api, signedIn, browserAuth: platform.browserAuth };
+  });
+  const [form] = useState(
+    () =>
+      new LoginForm({
+        call: (path, options) => props.current.api.call(path, options),
+        signedIn: (account) => props.current.signedIn(account),
+        googleSignIn: () => googleAppSignIn(props.current.api, props.current.browserAuth),
+        reserveBrowser: () => props.current.browserAuth.reserve?.() ?? (() => {}),
+      }),
+  );
+  const state = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const pictureUrl = useObjectUrl(state.captchaPicture);
+
+  useEffect(() => {
+    form.show();
+    return () => form.close();
+  }, [form]);
+
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const captchaRef = useRef<HTMLInputElement>(null);
+  const nicknameRef = useRef<HTMLInputElement>(null);
+  const confirmationRef = useRef<HTMLInputElement>(null);
+
+  const { tab, busy } = state;
+  const submit = () => void form.submit();
+  const afterPassword = tab === "im" ? focus(captchaRef) : tab === "register" ? focus(nicknameRef) : submit;
+
+  return (
+    <Box
+      component="main"
+      aria-label="登录"
+      sx={{
+        minHeight: "100dvh",
+        overflowY: "auto",
+        bgcolor: PAGE,
+        boxSizing: "border-box",
+        pt: "calc(24px + env(safe-area-inset-top))",
+        pb: "calc(24px + env(safe-area-inset-bottom))",
+        pl: "calc(24px + env(safe-area-inset-left))",
+        pr: "calc(24px + env(safe-area-inset-right))",
+      }}
+    >
+      <Box
+        component="form"
+        noValidate
+        autoComplete="on"
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+        sx={{ maxWidth: 390, mx: "auto", display: "flex", flexDirection: "column" }}
+      >
+        <Box sx={{ display: "flex", justifyContent: "center", mb: "12px" }}>
+          <OrvuBrand />
+        </Box>
+
+        <Tabs
+          value={tab}
+          onChange={(_event, value: LoginTab) => form.changeTab(value)}
+          variant="fullWidth"
+          aria-label="登录方式"
+          sx={{
+            minHeight: 0,
+            "& .MuiTabs-indicator": { height: 3, bgcolor: BRAND_GREEN, transition: "none" },
+          }}
+        >
+          {LOGIN_TABS.map(({ key, label }) => (
+            <Tab
+              key={key}
+              value={key}
+              id={`${key}-tab`}
+              label={label}
+              disabled={busy}
+              sx={{
+                minHeight: 0,
+                minWidth: 0,
+                p: "8px 2px 13px",
+                borderRadius: 0,
+                textTransform: "none",
+                fontSize: 13,
+                lineHeight: 1.4,
+                fontWeight: key === tab ? 700 : 400,
+                color: MUTED,
+                "&.Mui-selected": { color: BRAND_GREEN },
+              }}
+            />
+          ))}
+        </Tabs>
+
+        <Field
+          id="login-account"
+          label="账号"
+          hint={accountHint(tab)}
+          value={state.account}
+          onChange={(value) => form.setField("account", value)}
+          maxLength={fieldLimit(tab, "account")}
+          autoComplete="username"
+          action="next"
+          onAction={focus(passwordRef)}
+          disabled={busy}
+        />
+        <Field
+          id="login-password"
+          label="密码"
+          hint={passwordHint(tab)}
+          value={state.password}
+          onChange={(value) => form.setField("password", value)}
+          maxLength={fieldLimit(tab, "password")}
+          autoComplete={tab === "register" ? "new-password" : "current-password"}
+          action={tab === "login" ? "done" : "next"}
+          onAction={afterPassword}
+          disabled={busy}
+          hidden={!state.passwordShown}
+          inputRef={passwordRef}
+          end={
+            <InputAdornment position="end">
+              <Button
+                variant="text"
+                size="small"
+                disabled={busy}
+                onClick={() => form.togglePassword()}
+                sx={{ minWidth: 0, px: "6px", fontSize: 11, color: MUTED }}
+              >
+                {state.passwordShown ? "隐藏" : "显示"}
+              </Button>
+            </InputAdornment>
+          }
+        />
+
+        {tab === "im" && (
+          <>
+            <Box sx={{ display: "flex", alignItems: "center", mt: "12px", gap: "8px" }}>
+              <OutlinedInput
+                fullWidth
+                size="small"
+                placeholder="验证码"
+                value={state.captchaAnswer}
+                disabled={busy}
+                onChange={(event) => form.setField("captchaAnswer", event.target.value)}
+                inputRef={captchaRef}
+                slotProps={{
+                  input: {
+                    "aria-label": "验证码",
+                    autoComplete: "off",
+                    autoCorrect: "off",
+                    autoCapitalize: "none",
+                    spellCheck: false,
+                    enterKeyHint: "send",
+                    onKeyDown: actionKeyDown(submit),
+                    style: { fontSize: 14, padding: "14px 13px" },
+                  },
+                }}
+              />
+              <Button
+                variant="text"
+                aria-label={pictureUrl ? "刷新验证码" : undefined}
+                disabled={busy || state.captchaLoading}
+                onClick={() => form.pressCaptcha()}
+                sx={{ flex: "none", width: 104, height: 46, minWidth: 0, p: 0, fontSize: 13 }}
+              >
+                {pictureUrl ? (
+                  <Box
+                    component="img"
+                    src={pictureUrl}
+                    alt=""
+                    sx={{
+                      width: 104,
+                      height: 46,
+                      display: "block",
+                      objectFit: "contain",
+                      borderRadius: "6px",
+                    }}
+                  />
+                ) : state.captchaLoading ? (
+                  "加载中…"
+                ) : (
+                  "刷新验证码"
+                )}
+              </Button>
+            </Box>
+            <Typography sx={{ fontSize: 12, color: MUTED, mt: "8px" }}>
+              由 IM 验证，首次登录将创建普通会议账号。
+            </Typography>
+          </>
+        )}
+
+        {tab === "register" && (
+          <>
+            <Field
+              id="login-nickname"
+              label="昵称"
+              hint="会议中展示的名字"
+              value={state.nickname}
+              onChange={(value) => form.setField("nickname", value)}
+              maxLength={fieldLimit(tab, "nickname")}
+              autoComplete="nickname"
+              action="next"
+              onAction={focus(confirmationRef)}
+              disabled={busy}
+              inputRef={nicknameRef}
+            />
+            <Field
+              id="login-confirmation"
+              label="确认密码"
+              hint="再次输入密码"
+              value={state.confirmation}
+              onChange={(value) => form.setField("confirmation", value)}
+              maxLength={fieldLimit(tab, "confirmation")}
+              autoComplete="new-password"
+              action="done"
+              onAction={submit}
+              disabled={busy}
+              hidden
+              inputRef={confirmationRef}
+            />
+          </>
+        )}
+
+        {state.error !== undefined && (
+          <Typography role="alert" sx={{ fontSize: 13, color: "error.main", mt: "16px" }}>
+            {state.error}
+          </Typography>
+        )}
+
+        <Button
+          id="auth-submit"
+          type="submit"
+          variant="contained"
+          disableElevation
+          disabled={!canSubmit(state)}
+          sx={{ mt: "23px", height: 48 }}
+        >
+          {submitLabel(state)}
+        </Button>
+
+        <Button
+          id="google-login"
+          variant="outlined"
+          disabled={busy}
+          onClick={() => void form.google()}
+          sx={{
+            mt: "16px",
+            height: 48,
+            bgcolor: WHITE,
+            color: GOOGLE_TEXT,
+            border: `1px solid ${GOOGLE_BORDER}`,
+            fontSize: 14,
+            textTransform: "none",
+            "&:hover": { bgcolor: WHITE, border: `1px solid ${GOOGLE_BORDER}` },
+          }}
+        >
+          <Box
+            component="img"
+            src={googleMark}
+            alt=""
+            sx={{ width: 18, height: 18, mr: "10px", opacity: busy ? 0.38 : 1 }}
+          />
+          {state.googleBusy ? "等待Google授权…" : "使用 Google 登录"}
+        </Button>
+
+        <Button
+          id="privacy-policy"
+          variant="text"
+          onClick={() =>
+            void openPrivacyPolicy(
+              { urlOpener: platform.urlOpener, clipboard: platform.clipboard, notice, shown },
+              privacyAddress(api),
+            )
+          }
+          sx={{ mt: "8px", color: MUTED }}
+        >
+          隐私政策
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,9 +1,0 @@
-/// <reference types="vite/client" />
-
-/** livekit-client version bundled into the app, read at build time. */
-declare const __LIVEKIT_VERSION__: string;
-
-interface ImportMetaEnv {
-  /** The service base URL: an https origin whose path ends in "/". Defaults to where the app is served from. */
-  readonly VITE_ORVU_BASE_URL?: string;
-}
