@@ -1,9 +1,12 @@
+import type { BackgroundService } from "./background";
 import type { BrowserAuthSession } from "./browser_auth";
 import type { Clipboard } from "./clipboard";
 import type { HttpTransport } from "./http";
 import type { ImagePicker } from "./image_picker";
+import type { NativeChannel, SharingIndicatorState } from "./native_channel";
 import type { OsFacts } from "./os";
 import type { RoomFactory } from "./room";
+import type { ScreenCapture } from "./screen_capture";
 import type { SecureStore } from "./store";
 import type { UrlOpener } from "./url_opener";
 import type { ScreenWakeLock } from "./wake_lock";
@@ -22,6 +25,12 @@ export interface Platform {
   /** A new media room for a meeting screen, not yet connected. */
   createRoom: RoomFactory;
   wakeLock: ScreenWakeLock;
+  /** Screen sharing: capture consent, background execution, and the sharing notification channel. */
+  screenCapture: ScreenCapture;
+  background: BackgroundService;
+  notifications: NativeChannel;
+  /** What the notification channel was last told about a running share, for the in-app indicator. */
+  sharingIndicator: SharingIndicatorState;
 }
 
 export type { BrowserAuthSession, Clipboard, HttpTransport, ImagePicker, OsFacts, SecureStore, UrlOpener };

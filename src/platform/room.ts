@@ -2,6 +2,8 @@
 // the members sheet and screen sharing rely on. The web implementation wraps livekit-client; the simulated
 // room implements the same interface for tests.
 
+import type { ScreenCaptureGrant, ScreenCaptureSettings } from "./screen_capture";
+
 /** The room's connection; "reconnecting" while the client restores a broken connection by itself. */
 export type ConnectionState = "disconnected" | "connecting" | "connected" | "reconnecting";
 
@@ -69,8 +71,11 @@ export interface LocalParticipant extends Participant {
   setMicrophoneEnabled(enabled: boolean): Promise<void>;
   /** Turns the camera on or off with the room's camera capture settings. */
   setCameraEnabled(enabled: boolean): Promise<void>;
-  /** Starts or stops sharing the screen with the room's screen-share capture settings. */
-  setScreenShareEnabled(enabled: boolean): Promise<void>;
+  /**
+   * Starts or stops sharing the screen. On: publishes the capture the user consented to, or captures
+   * with the room's screen-share settings when none is given; off: stops publishing it.
+   */
+  setScreenShareEnabled(enabled: boolean, capture?: ScreenCaptureGrant): Promise<void>;
   /** Sends a data packet to everyone in the room and resolves once it is sent. */
   publishData(payload: Uint8Array, options: DataPublishOptions): Promise<void>;
 }
@@ -112,6 +117,8 @@ export interface MeetingRoom {
   readonly localParticipant: LocalParticipant | undefined;
   /** The remote participants in the order of their arrival. */
   readonly remoteParticipants: readonly Participant[];
+  /** The room's capture settings for a shared screen. */
+  readonly screenShareCapture: ScreenCaptureSettings;
   /** False while the browser refuses to play sound that no tap started. */
   readonly canPlaybackAudio: boolean;
   /**

@@ -3,8 +3,11 @@ import { webClipboard } from "./clipboard";
 import { webOsFacts } from "./os";
 import { webSecureStore } from "./store";
 import { webBrowserAuthSession } from "./web_browser_auth";
+import { WebBackgroundService } from "./web_background";
 import { webTransport } from "./web_http";
 import { webImagePicker } from "./web_image_picker";
+import { WebNotificationChannel } from "./web_native_channel";
+import { WebScreenCapture } from "./web_screen_capture";
 import { webUrlOpener } from "./web_url_opener";
 import { createWebRoom } from "./web_room";
 import { webWakeLock } from "./wake_lock";
@@ -23,6 +26,7 @@ export function webBaseUrl(): string {
 }
 
 export function webPlatform(): Platform {
+  const notifications = new WebNotificationChannel();
   return {
     baseUrl: webBaseUrl(),
     createTransport: webTransport,
@@ -34,5 +38,9 @@ export function webPlatform(): Platform {
     os: webOsFacts(),
     createRoom: createWebRoom,
     wakeLock: webWakeLock(),
+    screenCapture: new WebScreenCapture(),
+    background: new WebBackgroundService(),
+    notifications,
+    sharingIndicator: notifications,
   };
 }

@@ -23,7 +23,9 @@ import {
   type TrackPublication,
   type TrackSource,
 } from "./room";
+import type { ScreenCaptureGrant, ScreenCaptureSettings } from "./screen_capture";
 import { webLivekitClient, type LivekitModule } from "./web_livekit";
+import { WebScreenCaptureGrant } from "./web_screen_capture";
 import { webMediaEngine, type WebMediaEngine } from "./web_media_engine";
 
 /** The room options in force for every meeting; everything else is the client's default. */
@@ -278,12 +280,20 @@ class WebLocalParticipant extends WebParticipant implements LocalParticipant {
     );
   }
 
-  setScreenShareEnabled(enabled: boolean): Promise<void> {
+  setScreenShareEnabled(enabled: boolean, capture?: ScreenCaptureGrant): Promise<void> {
+    const publish: Livekit.TrackPublishOptions = {
+      screenShareEncoding: roomOptions().publishDefaults?.screenShareEncoding,
+      videoCodec: "vp8",
+    };
+    if (enabled && capture instanceof WebScreenCaptureGrant) {
+      // The user already chose what to share in the browser's picker: publish those tracks.
+      return this._device("screen_share", async () => {
+        for (const track of capture.tracks)
+          await this._local.publishTrack(track, { ...publish, source: track.source });
+      });
+    }
     return this._device("screen_share", () =>
-      this._local.setScreenShareEnabled(enabled, screenShareCaptureOptions(), {
-        screenShareEncoding: roomOptions().publishDefaults?.screenShareEncoding,
-        videoCodec: "vp8",
-      }),
+      this._local.setScreenShareEnabled(enabled, screenShareCaptureOptions(), publish),
     );
   }
 
@@ -380,6 +390,14 @@ export class WebRoom implements MeetingRoom {
     if (!this._room) return [];
     // The client keeps them in a Map in the order they arrived.
     return [...this._room.remoteParticipants.values()].map((participant) => this._adapter(participant));
+  }
+
+  get screenShareCapture(): ScreenCaptureSettings {
+    return {
+      width: SCREEN_SHARE_CAPTURE.width,
+      height: SCREEN_SHARE_CAPTURE.height,
+      frameRate: SCREEN_SHARE_CAPTURE.frameRate,
+    };
   }
 
   get canPlaybackAudio(): boolean {

@@ -17,6 +17,8 @@ import type {
   TrackPublication,
   TrackSource,
 } from "../platform/room";
+import { SCREEN_SHARE_CAPTURE } from "../platform/room";
+import type { ScreenCaptureGrant, ScreenCaptureSettings } from "../platform/screen_capture";
 
 const kindOf = (source: TrackSource): TrackKind =>
   source === "microphone" || source === "screen_share_audio"
@@ -175,7 +177,7 @@ export class SimulatedLocalParticipant extends SimulatedParticipant implements L
     return this._setEnabled("camera", enabled);
   }
 
-  setScreenShareEnabled(enabled: boolean): Promise<void> {
+  setScreenShareEnabled(enabled: boolean, _capture?: ScreenCaptureGrant): Promise<void> {
     return this._setEnabled("screen_share", enabled);
   }
 
@@ -232,6 +234,11 @@ export interface SimulatedRoomOptions {
 
 export class SimulatedRoom implements MeetingRoom {
   state: ConnectionState = "disconnected";
+  readonly screenShareCapture: ScreenCaptureSettings = {
+    width: SCREEN_SHARE_CAPTURE.width,
+    height: SCREEN_SHARE_CAPTURE.height,
+    frameRate: SCREEN_SHARE_CAPTURE.frameRate,
+  };
   canPlaybackAudio = true;
   readonly connects: { url: string; token: string; options: ConnectOptions }[] = [];
   disconnects = 0;

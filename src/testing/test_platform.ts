@@ -4,6 +4,7 @@ import type { Platform } from "../platform/index";
 import type { OsFacts } from "../platform/os";
 import { MemorySecureStore } from "../platform/store";
 import { SimulatedRoom } from "./simulated_room";
+import { FakeBackgroundService, FakeNativeChannel, FakeScreenCapture } from "./fake_screen_share";
 
 /** A transport that reaches nothing, for a client whose calls the test answers another way. */
 export function offlineTransport(): HttpTransport {
@@ -16,6 +17,7 @@ export function testOs(timeZone = "UTC"): OsFacts {
 
 /** A platform on https://meet.test/ whose every capability answers at once; a test replaces what it watches. */
 export function testPlatform(overrides: Partial<Platform> = {}): Platform {
+  const notifications = new FakeNativeChannel();
   return {
     baseUrl: "https://meet.test/",
     createTransport: offlineTransport,
@@ -27,6 +29,10 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     os: testOs(),
     createRoom: () => new SimulatedRoom(),
     wakeLock: { hold: () => () => {} },
+    screenCapture: new FakeScreenCapture(),
+    background: new FakeBackgroundService(),
+    notifications,
+    sharingIndicator: notifications,
     ...overrides,
   };
 }
