@@ -139,3 +139,21 @@ test("a sign-in screen that fails to load offers 重新连接 and loads on the r
   await retry.click();
   await expect(signIn(page)).toBeVisible();
 });
+
+test("the home screen's code stays off the sign-in screen's way and loads once that screen is up", async ({
+  service,
+  page,
+}) => {
+  const scripts: { path: string; at: number }[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.endsWith(".js")) scripts.push({ path, at: Date.now() });
+  });
+  const homeCode = page.waitForRequest(/\/assets\/home_page-[^/]*\.js$/);
+  await page.goto(service.baseUrl);
+  await expect(signIn(page)).toBeVisible();
+  const shownAt = Date.now();
+  expect(scripts.map((script) => script.path).filter((path) => path.includes("home_page"))).toEqual([]);
+  await homeCode;
+  expect(scripts.find((script) => script.path.includes("home_page"))!.at).toBeGreaterThan(shownAt);
+});

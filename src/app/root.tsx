@@ -9,6 +9,7 @@ import type { Platform } from "../platform/index";
 import { NoticeProvider } from "../ui/notices";
 import type { HomePageProps } from "../home/home_page";
 import type { LoginPageProps } from "../sign_in/login_page";
+import { LaunchInvitation } from "./launch_invitation";
 import { RootState, rootView, type RootSnapshot } from "./root_state";
 
 interface Root {
@@ -17,6 +18,8 @@ interface Root {
   signedIn: (account: JsonObject) => Promise<void>;
   logout: () => Promise<void>;
   restore: () => void;
+  /** The meeting that the app was opened to enter, handed to the first home screen that asks. */
+  takeInvitation: () => string | undefined;
 }
 
 type Started = { root: Root } | { refused: string };
@@ -25,15 +28,22 @@ const SCREEN_LOAD_FAILED_TEXT = "连接失败，请检查网络后重试";
 
 type LazyScreen<P> = { component?: ComponentType<P>; failed: boolean; retry: () => void };
 
+/** How long the sign-in screen is up before the home screen's code loads behind it. */
+const HOME_PREFETCH_DELAY_MS = 1500;
+
 /**
- * A screen whose code loads on its own. The sign-in and home screens (with everything they open) are
- * most of the app's code, so the splash paints from a small first bundle and both screens load at once,
- * alongside the session restore.
+ * A screen whose code loads on its own, from the first time it is wanted. The sign-in and home screens
+ * (with everything they open) are most of the app's code, so the splash paints from a small first bundle;
+ * the sign-in screen loads at once, alongside the session restore, and the home screen once someone is
+ * signed in or the sign-in screen is up, so that it never competes with the first screen for the link.
  */
-function useLazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+function useLazyScreen<P>(load: () => Promise<ComponentType<P>>, wanted: boolean): LazyScreen<P> {
   const [loaded, setLoaded] = useState<{ component?: ComponentType<P>; failed: boolean }>({ failed: false });
   const [attempt, setAttempt] = useState(0);
+  const [requested, setRequested] = useState(wanted);
+  if (wanted && !requested) setRequested(true);
   useEffect(() => {
+    if (!requested) return;
     let shown = true;
     load().then(
       (component) => shown && setLoaded({ component, failed: false }),
@@ -42,7 +52,7 @@ function useLazyScreen<P>(load: () => Promise<ComponentType<P>>): LazyScreen<P> 
     return () => {
       shown = false;
     };
-  }, [load, attempt]);
+  }, [load, attempt, requested]);
   const retry = useCallback(() => {
     setLoaded({ failed: false });
     setAttempt((n) => n + 1);
@@ -98,8 +108,17 @@ export function OrvuMeetingApp() {
   const platform = usePlatform();
   const [started, setStarted] = useState<Started>();
   const [snapshot, setSnapshot] = useState<RootSnapshot>();
-  const login = useLazyScreen<LoginPageProps>(loadLoginPage);
-  const home = useLazyScreen<HomePageProps>(loadHomePage);
+  const [prefetchHome, setPrefetchHome] = useState(false);
+  const view = started && "root" in started && snapshot ? rootView(snapshot) : undefined;
+  const login = useLazyScreen<LoginPageProps>(loadLoginPage, true);
+  const home = useLazyScreen<HomePageProps>(loadHomePage, prefetchHome || view?.kind === "home");
+
+  const signInShown = view?.kind === "signIn" && login.component !== undefined;
+  useEffect(() => {
+    if (!signInShown) return;
+    const timer = setTimeout(() => setPrefetchHome(true), HOME_PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [signInShown]);
 
   useEffect(() => {
     let api: MeetingApi;
@@ -111,6 +130,7 @@ export function OrvuMeetingApp() {
       return;
     }
     const state = new RootState(api, platform.store);
+    const invitation = new LaunchInvitation(api, platform.launchLink);
     state.subscribe(setSnapshot);
     setStarted({
       root: {
@@ -119,6 +139,7 @@ export function OrvuMeetingApp() {
         signedIn: (account) => state.signedIn(account),
         logout: () => state.logout(),
         restore: () => void state.restore(),
+        takeInvitation: () => invitation.take(),
       },
     });
     void state.restore();
@@ -135,9 +156,8 @@ export function OrvuMeetingApp() {
       </CenteredPage>
     );
   }
-  if (!started || !snapshot) return <OrvuSplash />;
+  if (!started || !view) return <OrvuSplash />;
   const { root } = started;
-  const view = rootView(snapshot);
   switch (view.kind) {
     case "splash":
       return <OrvuSplash />;
@@ -148,7 +168,14 @@ export function OrvuMeetingApp() {
       return <Loading screen={login} />;
     case "home":
       if (home.component) {
-        return <home.component api={root.api} account={view.account} logout={root.logout} />;
+        return (
+          <home.component
+            api={root.api}
+            account={view.account}
+            logout={root.logout}
+            takeInvitation={root.takeInvitation}
+          />
+        );
       }
       return <Loading screen={home} />;
   }

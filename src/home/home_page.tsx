@@ -42,6 +42,8 @@ export interface HomePageProps {
   /** The root state's own account record; profile changes merge into it in place. */
   account: JsonObject;
   logout: () => Promise<void>;
+  /** The meeting that the app was opened to enter (an invitation link), handed out once. */
+  takeInvitation?: () => string | undefined;
 }
 
 // The meeting room and its media client load only when a meeting is entered, never with home.
@@ -56,7 +58,7 @@ export function HomePage(props: HomePageProps) {
   );
 }
 
-function Home({ api, account, logout }: HomePageProps) {
+function Home({ api, account, logout, takeInvitation }: HomePageProps) {
   const { imagePicker, os, urlOpener, clipboard } = usePlatform();
   const stack = usePageStack();
   const notice = useNotice();
@@ -101,6 +103,9 @@ function Home({ api, account, logout }: HomePageProps) {
   useEffect(() => {
     void loadAvatar();
     void refresh();
+    // The app was opened with an invitation link: it enters the way every other way in does.
+    const invited = takeInvitation?.();
+    if (invited !== undefined) void enter(invited, "");
     // Only when the screen is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -3,6 +3,7 @@ import type { BrowserAuthSession } from "./browser_auth";
 import type { Clipboard } from "./clipboard";
 import type { HttpTransport } from "./http";
 import type { ImagePicker } from "./image_picker";
+import type { LaunchLink } from "./launch_link";
 import type { NativeChannel, SharingIndicatorState } from "./native_channel";
 import type { OsFacts } from "./os";
 import type { RoomFactory } from "./room";
@@ -31,6 +32,16 @@ export interface Platform {
   notifications: NativeChannel;
   /** What the notification channel was last told about a running share, for the in-app indicator. */
   sharingIndicator: SharingIndicatorState;
+  launchLink: LaunchLink;
 }
 
-export type { BrowserAuthSession, Clipboard, HttpTransport, ImagePicker, OsFacts, SecureStore, UrlOpener };
+export type {
+  BrowserAuthSession,
+  Clipboard,
+  HttpTransport,
+  ImagePicker,
+  LaunchLink,
+  OsFacts,
+  SecureStore,
+  UrlOpener,
+};

@@ -6,6 +6,7 @@ import { webBrowserAuthSession } from "./web_browser_auth";
 import { WebBackgroundService } from "./web_background";
 import { webTransport } from "./web_http";
 import { webImagePicker } from "./web_image_picker";
+import { webLaunchLink } from "./web_launch_link";
 import { WebNotificationChannel } from "./web_native_channel";
 import { WebScreenCapture } from "./web_screen_capture";
 import { webUrlOpener } from "./web_url_opener";
@@ -42,5 +43,6 @@ export function webPlatform(): Platform {
     background: new WebBackgroundService(),
     notifications,
     sharingIndicator: notifications,
+    launchLink: webLaunchLink,
   };
 }

@@ -33,6 +33,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     background: new FakeBackgroundService(),
     notifications,
     sharingIndicator: notifications,
+    launchLink: { address: () => undefined, clearInvitation: () => {} },
     ...overrides,
   };
 }
