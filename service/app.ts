@@ -20,6 +20,8 @@ import imRoutes from "./routes/im";
 import meetingRoutes from "./routes/meetings";
 import type { Settings } from "./settings";
 import { answers, object } from "./schemas";
+import { makeGuards } from "./guards";
+import { scheduleImageSweep } from "./image_sweep";
 import { JSON_LIMIT } from "./limits";
 
 /** The whole service as one Fastify instance (not listening); tests drive it with inject. */
@@ -35,16 +37,19 @@ export async function buildApp(
     frameworkErrors: routingFailure,
     ...server,
   } as FastifyServerOptions);
+  const nowSeconds = () => Math.floor(settings.now() / 1000);
   const services: Services = {
     settings,
     db,
     accounts: new Accounts(db),
     sessions: new Sessions(db),
     media: new Media(settings.livekit),
-    nowSeconds: () => Math.floor(settings.now() / 1000),
+    nowSeconds,
+    guards: makeGuards(nowSeconds),
   };
   app.decorate("services", services);
   installErrorHandler(app);
+  scheduleImageSweep(app);
 
   app.addContentTypeParser("application/octet-stream", { parseAs: "buffer" }, (_request, body, done) =>
     done(null, body),

@@ -34,6 +34,14 @@ afterEach(async () => {
 
 const send = (text: unknown, session = host.session) =>
   service.request({ method: "POST", url: `/api/meetings/${code}/messages`, payload: { text }, session });
+/** Sends the texts at the pace of one every two seconds, which the per-account rate allows. */
+async function sendPaced(texts: string[]) {
+  for (const text of texts) {
+    service.clock.now += 2000;
+    expect((await send(text)).statusCode).toBe(200);
+  }
+}
+const numbered = (count: number) => Array.from({ length: count }, (_, i) => `m${i + 1}`);
 const list = async (query = "", session = guest.session) => {
   const response = await service.request({
     method: "GET",
@@ -77,7 +85,7 @@ describe("chat messages", () => {
   });
 
   it("pages the newest 50, then older pages by id, and syncs changes since a version", async () => {
-    for (let i = 1; i <= 120; i++) await send(`m${i}`);
+    await sendPaced(numbered(120));
     const first = await list();
     expect(first.items.map((m) => m.text)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 71}`));
     expect(first.has_more).toBe(true);
@@ -93,7 +101,7 @@ describe("chat messages", () => {
 
   it("pages a long run of changes with has_more and an advancing version", async () => {
     const start = (await list()).version;
-    for (let i = 1; i <= 60; i++) await send(`m${i}`);
+    await sendPaced(numbered(60));
     const page = await list(`?since=${start}`);
     expect(page.items).toHaveLength(50);
     expect(page.has_more).toBe(true);

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "./db";
 import { refuse } from "./errors";
+import type { Guards } from "./guards";
 import type { Media } from "./media";
 import type { AccountRow } from "./repositories/accounts";
 import { Accounts } from "./repositories/accounts";
@@ -15,6 +16,7 @@ export interface Services {
   accounts: Accounts;
   sessions: Sessions;
   media: Media;
+  guards: Guards;
   nowSeconds(): number;
 }
 

@@ -107,12 +107,23 @@ const migrations: string[] = [
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
+  // Space freed by deleted chat images goes back to the file system (see reclaimSpace). A database made
+  // before this was set is rewritten once to take it on.
+  if ((db.pragma("auto_vacuum", { simple: true }) as number) !== 2) {
+    db.pragma("auto_vacuum = INCREMENTAL");
+    db.exec("VACUUM");
+  }
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
   return db;
+}
+
+/** Hands free pages of the database file back to the file system. */
+export function reclaimSpace(db: Db): void {
+  db.pragma("incremental_vacuum");
 }
 
 /** Brings the schema up to the newest version (or to the given one). */

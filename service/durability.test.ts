@@ -83,15 +83,21 @@ function post(
 it("keeps every acknowledged message when the process is killed with SIGKILL amid 100 writers", async () => {
   const first = await startProcess();
   const agent = new Agent({ ca: readFileSync(join(dir, "tls-cert.pem")), keepAlive: true, maxSockets: 100 });
-  const registered = await post(agent, first.origin, "register", {
-    username: "writer",
-    password: "correct horse",
-    name: "writer",
-  });
-  const session = /orvumeeting_session=([^;]+)/.exec(registered.cookie)![1]!;
-  const code = String((await post(agent, first.origin, "meetings", { title: "t" }, session)).json.code);
+  // Twenty accounts, since each may send 30 messages a minute.
+  const sessions: string[] = [];
+  for (let n = 0; n < 20; n++) {
+    const registered = await post(agent, first.origin, "register", {
+      username: `writer${n}`,
+      password: "correct horse",
+      name: `writer${n}`,
+    });
+    sessions.push(/orvumeeting_session=([^;]+)/.exec(registered.cookie)![1]!);
+  }
+  const code = String((await post(agent, first.origin, "meetings", { title: "t" }, sessions[0])).json.code);
   const entry = { password: "", device_id: "0123456789abcdef0123456789abcdef" };
-  expect((await post(agent, first.origin, `meetings/${code}/join`, entry, session)).status).toBe(200);
+  for (const session of sessions) {
+    expect((await post(agent, first.origin, `meetings/${code}/join`, entry, session)).status).toBe(200);
+  }
 
   const acknowledged: number[] = [];
   let killed = false;
@@ -103,7 +109,7 @@ it("keeps every acknowledged message when the process is killed with SIGKILL ami
           first.origin,
           `meetings/${code}/messages`,
           { text: `${index}:${n}` },
-          session,
+          sessions[index % sessions.length],
         );
         if (answer.status === 200) acknowledged.push(Number(answer.json.id));
       } catch {
@@ -112,7 +118,10 @@ it("keeps every acknowledged message when the process is killed with SIGKILL ami
     }
   };
   const writers = Array.from({ length: 100 }, (_, index) => writer(index));
-  while (acknowledged.length < 300) await new Promise((done) => setTimeout(done, 20));
+  const deadline = Date.now() + 20_000;
+  while (acknowledged.length < 300 && Date.now() < deadline)
+    await new Promise((done) => setTimeout(done, 20));
+  expect(acknowledged.length).toBeGreaterThanOrEqual(300);
   first.process.kill("SIGKILL");
   killed = true;
   await Promise.all(writers);

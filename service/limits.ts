@@ -1,10 +1,53 @@
 // The limits in force: sizes, rates, connections and time-outs. The README lists them.
 
-/** Sign-in, registration, captchas and the Google hand-off: requests per address. */
-export const SIGN_IN_LIMIT = { rateLimit: { max: 30, timeWindow: "1 minute" } };
+/**
+ * Requests per address for what costs the service work whoever asks (drawing a captcha, starting a Google
+ * hand-off, the consent page). Generous, since an office or a carrier's NAT puts many people on one address.
+ */
+export const PER_ADDRESS_LIMIT = { rateLimit: { max: 120, timeWindow: "1 minute" } };
 
-/** Joining, the one path that tells a meeting code that exists from one that does not. */
-export const JOIN_LIMIT = { rateLimit: { max: 60, timeWindow: "1 minute" } };
+/** `max` events in `seconds`. */
+export interface Rate {
+  max: number;
+  seconds: number;
+}
+
+/**
+ * What is counted, and where: successful actions per account (and meeting), failures per address, so
+ * that people who share an address do not lock each other out.
+ */
+export const RATES = {
+  /** Wrong passwords, wrong captchas, unknown Google codes: per address. */
+  signInFailuresPerAddress: { max: 30, seconds: 300 },
+  /** Wrong passwords for one account name, from anywhere. */
+  signInFailuresPerName: { max: 30, seconds: 900 },
+  signInsPerAccount: { max: 30, seconds: 60 },
+  /** New accounts from one address (each costs a password hash). */
+  registrationsPerAddress: { max: 60, seconds: 3600 },
+  joinsPerAccountAndMeeting: { max: 30, seconds: 60 },
+  /** Unknown meeting codes and wrong meeting passwords, per address and per account. */
+  joinFailuresPerAddress: { max: 60, seconds: 300 },
+  joinFailuresPerAccount: { max: 60, seconds: 300 },
+  messagesPerAccountAndMeeting: { max: 30, seconds: 60 },
+  messagesPerMeeting: { max: 600, seconds: 60 },
+  imagesPerAccountAndMeeting: { max: 10, seconds: 60 },
+  imagesPerMeeting: { max: 60, seconds: 60 },
+} satisfies Record<string, Rate>;
+
+/** Bytes of chat images one meeting may hold. */
+export const IMAGE_QUOTA_PER_MEETING = 200 * 1_048_576;
+
+/**
+ * Wrong passwords of one account for one meeting: five free, then a lock of a minute that doubles with
+ * each further one, up to an hour; forgotten after a day without one.
+ */
+export const PASSWORD_BACKOFF = { free: 5, firstLock: 60, longestLock: 3600, forget: 86_400 };
+
+/**
+ * Wrong passwords for one meeting from all accounts together: a bucket of 100 that refills one every 30
+ * seconds, so that even many accounts try at most about 120 passwords an hour.
+ */
+export const MEETING_PASSWORD_BUCKET = { capacity: 100, refill: 30 };
 
 /** Bodies: a JSON request, an avatar, a chat image. */
 export const JSON_LIMIT = 65_536;

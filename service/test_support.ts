@@ -90,3 +90,9 @@ export async function createMeeting(service: TestService, session: string, title
   if (response.statusCode !== 200) throw new Error(`create meeting: ${response.body}`);
   return String((response.json() as { code: string }).code);
 }
+
+/** Opens a session for an account made straight in the database, without a password hash's cost. */
+export function signInSession(service: TestService, accountId: string): string {
+  const { sessions, nowSeconds } = service.app.services;
+  return sessions.create(accountId, nowSeconds());
+}

@@ -140,6 +140,29 @@ export class Messages {
     })();
   }
 
+  /** Bytes of the images a meeting's chat holds. */
+  imageBytes(code: string): number {
+    return this.db
+      .prepare(
+        `SELECT COALESCE(SUM(i.size), 0) FROM message_images i JOIN messages m ON m.id = i.message_id
+         WHERE m.code = ?`,
+      )
+      .pluck()
+      .get(code) as number;
+  }
+
+  /** Deletes the images of every meeting that is over (ended or expired); answers how many went. */
+  dropImagesOfMeetingsOver(nowSeconds: number): number {
+    return this.db.transaction(() => {
+      const over = `SELECT i.message_id FROM message_images i
+        JOIN messages m ON m.id = i.message_id JOIN meetings mt ON mt.code = m.code
+        WHERE mt.ended = 1 OR mt.expires <= ?`;
+      this.db.prepare(`DELETE FROM image_parts WHERE message_id IN (${over})`).run(nowSeconds);
+      return this.db.prepare(`DELETE FROM message_images WHERE message_id IN (${over})`).run(nowSeconds)
+        .changes;
+    })();
+  }
+
   /** A message's image, its bytes read part by part as the stream's reader takes them. */
   image(code: string, id: number): { type: string; size: number; stream: () => Readable } | undefined {
     const found = this.db

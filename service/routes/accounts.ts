@@ -2,7 +2,9 @@ import type { FastifyInstance } from "fastify";
 import { clearSessionCookie, readSessionToken, requireAccount, signIn } from "../context";
 import { refuse } from "../errors";
 import { hashPassword, verifyPassword } from "../passwords";
-import { AVATAR_LIMIT, SIGN_IN_LIMIT } from "../limits";
+import { checkRates, count, countFailures, countSignIn } from "../guards";
+import { AVATAR_LIMIT } from "../limits";
+import type { Counter } from "../throttle";
 import { beforeBody, checkDeclaredLength } from "../uploads";
 import { accountRecord } from "../repositories/accounts";
 import { NAME_LENGTH, NAME_RULE, displayText, imageType } from "../validation";
@@ -21,7 +23,7 @@ const credentials = {
 } as const;
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, sessions } = app.services;
+  const { accounts, sessions, guards } = app.services;
   const now = () => app.services.nowSeconds();
 
   app.post<{ Body: { username: string; password: string; name?: string } }>(
@@ -31,22 +33,25 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         body: { ...credentials, required: ["username", "password", "name"] },
         response: answers(accountSchema),
       },
-      config: SIGN_IN_LIMIT,
     },
     async (request, reply) => {
-      const username = request.body.username.trim();
-      if (!USERNAME.test(username)) throw refuse(400, "账号需为3–32位字母、数字或下划线");
-      if (request.body.password.length < 10) throw refuse(400, "密码至少需要10位");
-      const name = displayText(request.body.name ?? "", NAME_LENGTH, NAME_RULE);
-      if (accounts.byUsername(username)) throw refuse(409, "该账号已被注册");
-      const passwordHash = await hashPassword(request.body.password);
-      let account;
-      try {
-        account = accounts.create({ username, passwordHash, name }, now());
-      } catch (error) {
-        if (error instanceof Error && /UNIQUE/.test(error.message)) throw refuse(409, "该账号已被注册");
-        throw error;
-      }
+      const failures: [Counter, string][] = [[guards.signInFailuresPerAddress, request.ip]];
+      checkRates(...failures, [guards.registrationsPerAddress, request.ip]);
+      const account = await countFailures(failures, async () => {
+        const username = request.body.username.trim();
+        if (!USERNAME.test(username)) throw refuse(400, "账号需为3–32位字母、数字或下划线");
+        if (request.body.password.length < 10) throw refuse(400, "密码至少需要10位");
+        const name = displayText(request.body.name ?? "", NAME_LENGTH, NAME_RULE);
+        if (accounts.byUsername(username)) throw refuse(409, "该账号已被注册");
+        const passwordHash = await hashPassword(request.body.password);
+        try {
+          return accounts.create({ username, passwordHash, name }, now());
+        } catch (error) {
+          if (error instanceof Error && /UNIQUE/.test(error.message)) throw refuse(409, "该账号已被注册");
+          throw error;
+        }
+      });
+      count([guards.registrationsPerAddress, request.ip]);
       signIn(request, reply, account);
       return accountRecord(account);
     },
@@ -54,11 +59,21 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
   app.post<{ Body: { username: string; password: string } }>(
     "/login",
-    { schema: { body: credentials, response: answers(accountSchema) }, config: SIGN_IN_LIMIT },
+    { schema: { body: credentials, response: answers(accountSchema) } },
     async (request, reply) => {
-      const account = accounts.byUsername(request.body.username.trim());
-      const ok = await verifyPassword(request.body.password, account?.password_hash);
-      if (!account || !ok) throw refuse(401, "账号或密码错误");
+      const username = request.body.username.trim();
+      const failures: [Counter, string][] = [
+        [guards.signInFailuresPerAddress, request.ip],
+        [guards.signInFailuresPerName, `password:${username.toLowerCase()}`],
+      ];
+      checkRates(...failures);
+      const account = await countFailures(failures, async () => {
+        const found = accounts.byUsername(username);
+        const ok = await verifyPassword(request.body.password, found?.password_hash);
+        if (!found || !ok) throw refuse(401, "账号或密码错误");
+        return found;
+      });
+      countSignIn(guards, account.id);
       signIn(request, reply, account);
       return accountRecord(account);
     },

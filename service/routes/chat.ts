@@ -5,7 +5,9 @@ import { refuse } from "../errors";
 import type { AccountRow } from "../repositories/accounts";
 import { Meetings, isOver } from "../repositories/meetings";
 import { Messages, messageRecord } from "../repositories/messages";
-import { IMAGE_LIMIT, UPLOADS_PER_ACCOUNT } from "../limits";
+import { checkRates, count } from "../guards";
+import { IMAGE_LIMIT, IMAGE_QUOTA_PER_MEETING, UPLOADS_PER_ACCOUNT } from "../limits";
+import type { Counter } from "../throttle";
 import { Slots, beforeBody, checkDeclaredLength, sendStream } from "../uploads";
 import { codeParams, codePoints, imageType } from "../validation";
 import { answers, emptyAnswer, messagePageSchema, messageSchema } from "../schemas";
@@ -23,6 +25,16 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const meetings = new Meetings(app.services.db);
   const messages = new Messages(app.services.db);
   const uploads = new Slots(UPLOADS_PER_ACCOUNT);
+  const { guards } = app.services;
+  const imageRates = (account: string, code: string): [Counter, string][] => [
+    [guards.imagesPerAccountAndMeeting, `${account}:${code}`],
+    [guards.imagesPerMeeting, code],
+  ];
+  const checkQuota = (code: string, adding: number) => {
+    if (messages.imageBytes(code) + adding > IMAGE_QUOTA_PER_MEETING) {
+      throw refuse(413, "本会议的聊天图片已达容量上限，无法继续发送图片");
+    }
+  };
 
   /** The chat belongs to those who have joined the meeting, and only while it is not over. */
   function chatOf(request: FastifyRequest, code: string): { account: AccountRow; code: string } {
@@ -80,8 +92,14 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { account, code } = chatOf(request, request.params.code);
+      const rates: [Counter, string][] = [
+        [guards.messagesPerAccountAndMeeting, `${account.id}:${code}`],
+        [guards.messagesPerMeeting, code],
+      ];
+      checkRates(...rates);
       const text = request.body.text.trim();
       if (codePoints(text) < 1 || codePoints(text) > 500) throw refuse(400, "消息需为1–500字");
+      count(...rates);
       const row = messages.add(code, {
         userId: account.id,
         name: account.name,
@@ -99,8 +117,10 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
       schema: { params: codeParams, response: answers(messageSchema) },
       onRequest: (request, reply) =>
         beforeBody(reply, () => {
-          const { account } = chatOf(request, request.params.code);
+          const { account, code } = chatOf(request, request.params.code);
           checkDeclaredLength(request, IMAGE_LIMIT);
+          checkRates(...imageRates(account.id, code));
+          checkQuota(code, Number(request.headers["content-length"] ?? "0"));
           uploads.take(account.id, reply);
         }),
     },
@@ -108,6 +128,9 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
       const { account, code } = chatOf(request, request.params.code);
       const type = Buffer.isBuffer(request.body) ? imageType(request.body) : undefined;
       if (!type) throw refuse(415, "请选择JPEG或PNG图片");
+      checkRates(...imageRates(account.id, code));
+      checkQuota(code, request.body.length);
+      count(...imageRates(account.id, code));
       const row = messages.add(code, {
         userId: account.id,
         name: account.name,

@@ -7,7 +7,9 @@ import { signIn } from "../context";
 import { refuse } from "../errors";
 import { escapeHtml, sendPage } from "../pages";
 import { randomToken } from "../passwords";
-import { SIGN_IN_LIMIT } from "../limits";
+import { checkRates, countFailures, countSignIn } from "../guards";
+import { PER_ADDRESS_LIMIT } from "../limits";
+import type { Counter } from "../throttle";
 import { accountRecord } from "../repositories/accounts";
 import { GoogleTickets, type GoogleTicket } from "../repositories/google_tickets";
 import { NAME_LENGTH, cutName, readDisplayText } from "../validation";
@@ -26,7 +28,7 @@ const DEVELOPMENT_IDENTITY = "开发用户";
 const DEVELOPMENT_SUB = "development:";
 
 export default async function googleRoutes(app: FastifyInstance): Promise<void> {
-  const { db, accounts, settings } = app.services;
+  const { db, accounts, settings, guards } = app.services;
   const tickets = new GoogleTickets(db);
   const now = () => app.services.nowSeconds();
   const pagePath = `${settings.basePath}api/auth/google/mobile`;
@@ -103,7 +105,7 @@ ${problem ? `<p id="problem" class="problem" role="alert">${escapeHtml(problem)}
   app.post<{ Body: { challenge: string; state: string } }>(
     "/auth/google/mobile/start",
     {
-      config: SIGN_IN_LIMIT,
+      config: PER_ADDRESS_LIMIT,
       schema: {
         body: {
           type: "object",
@@ -146,7 +148,7 @@ ${problem ? `<p id="problem" class="problem" role="alert">${escapeHtml(problem)}
 
   app.post<{ Body: Record<string, string> }>(
     "/auth/google/mobile/consent",
-    { config: SIGN_IN_LIMIT },
+    { config: PER_ADDRESS_LIMIT },
     async (request, reply) => {
       if (!settings.googleDevelopment) throw refuse(404, "请求的资源不存在");
       const body = request.body && typeof request.body === "object" ? request.body : {};
@@ -208,7 +210,6 @@ ${problem ? `<p id="problem" class="problem" role="alert">${escapeHtml(problem)}
   app.post<{ Body: { code: string; verifier: string } }>(
     "/auth/google/mobile/exchange",
     {
-      config: SIGN_IN_LIMIT,
       schema: {
         body: {
           type: "object",
@@ -222,15 +223,21 @@ ${problem ? `<p id="problem" class="problem" role="alert">${escapeHtml(problem)}
       },
     },
     async (request, reply) => {
-      const row = tickets.takeCode(request.body.code, now());
-      if (!row) throw refuse(400, "Google 登录凭据已失效，请重新登录");
-      const proof = Buffer.from(createHash("sha256").update(request.body.verifier).digest("base64url"));
-      const expected = Buffer.from(row.challenge);
-      if (proof.length !== expected.length || !timingSafeEqual(proof, expected)) {
-        throw refuse(400, "Google 登录校验失败，请重新登录");
-      }
+      const failures: [Counter, string][] = [[guards.signInFailuresPerAddress, request.ip]];
+      checkRates(...failures);
+      const row = await countFailures(failures, () => {
+        const found = tickets.takeCode(request.body.code, now());
+        if (!found) throw refuse(400, "Google 登录凭据已失效，请重新登录");
+        const proof = Buffer.from(createHash("sha256").update(request.body.verifier).digest("base64url"));
+        const expected = Buffer.from(found.challenge);
+        if (proof.length !== expected.length || !timingSafeEqual(proof, expected)) {
+          throw refuse(400, "Google 登录校验失败，请重新登录");
+        }
+        return found;
+      });
       let account = accounts.byGoogleSub(row.google_sub);
       if (!account) account = accounts.create({ name: row.name, googleSub: row.google_sub }, now());
+      countSignIn(guards, account.id);
       signIn(request, reply, account);
       return accountRecord(account);
     },

@@ -4,7 +4,9 @@ import { captchaPng, randomCaptchaText } from "../captcha";
 import { refuse } from "../errors";
 import { IM_USERNAME, checkImAccount } from "../im_directory";
 import { randomToken } from "../passwords";
-import { SIGN_IN_LIMIT } from "../limits";
+import { checkRates, countFailures, countSignIn } from "../guards";
+import { PER_ADDRESS_LIMIT } from "../limits";
+import type { Counter } from "../throttle";
 import { accountRecord } from "../repositories/accounts";
 import { Captchas } from "../repositories/captchas";
 import { cutName } from "../validation";
@@ -13,14 +15,14 @@ import { accountSchema, answers, object } from "../schemas";
 const CAPTCHA_SECONDS = 300;
 
 export default async function imRoutes(app: FastifyInstance): Promise<void> {
-  const { db, accounts, settings } = app.services;
+  const { db, accounts, settings, guards } = app.services;
   const captchas = new Captchas(db);
   const now = () => app.services.nowSeconds();
 
   app.post(
     "/auth/im/captcha",
     {
-      config: SIGN_IN_LIMIT,
+      config: PER_ADDRESS_LIMIT,
       schema: {
         response: answers(object({ id: { type: "string" }, image: { type: "string" } }, ["id", "image"])),
       },
@@ -36,7 +38,6 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { username: string; password: string; id: string; captcha: string } }>(
     "/auth/im/login",
     {
-      config: SIGN_IN_LIMIT,
       schema: {
         body: {
           type: "object",
@@ -53,13 +54,20 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { password, id } = request.body;
-      const answer = captchas.use(id, now());
-      if (answer === undefined) throw refuse(400, "验证码已失效，请刷新后重试");
-      if (answer !== request.body.captcha.trim().toLowerCase()) throw refuse(400, "验证码错误");
       const username = request.body.username.trim();
-      const known = IM_USERNAME.test(username);
-      const ok = await checkImAccount(settings.imDirectory, known ? username : "", password);
-      if (!known || !ok) throw refuse(401, "IM 账号或密码错误");
+      const failures: [Counter, string][] = [
+        [guards.signInFailuresPerAddress, request.ip],
+        [guards.signInFailuresPerName, `im:${username.toLowerCase()}`],
+      ];
+      checkRates(...failures);
+      await countFailures(failures, async () => {
+        const answer = captchas.use(id, now());
+        if (answer === undefined) throw refuse(400, "验证码已失效，请刷新后重试");
+        if (answer !== request.body.captcha.trim().toLowerCase()) throw refuse(400, "验证码错误");
+        const known = IM_USERNAME.test(username);
+        const ok = await checkImAccount(settings.imDirectory, known ? username : "", password);
+        if (!known || !ok) throw refuse(401, "IM 账号或密码错误");
+      });
       let account = accounts.byImUsername(username);
       if (!account) {
         try {
@@ -69,6 +77,7 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
           if (!account) throw error;
         }
       }
+      countSignIn(guards, account.id);
       signIn(request, reply, account);
       return accountRecord(account);
     },

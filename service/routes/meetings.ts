@@ -3,7 +3,9 @@ import { requireAccount } from "../context";
 import { mediaRefusal, refuse } from "../errors";
 import { identityAccount, publishSources, type Permissions } from "../media";
 import { hashPassword, verifyPassword } from "../passwords";
-import { JOIN_LIMIT } from "../limits";
+import { checkRates, count, countFailures } from "../guards";
+import { sweepImages } from "../image_sweep";
+import type { Counter } from "../throttle";
 import type { AccountRow } from "../repositories/accounts";
 import { Meetings, isOver, meetingRecord, permissionsOf, type NewMeeting } from "../repositories/meetings";
 import { checkSeriesStarts } from "../series_limits";
@@ -22,6 +24,34 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
   const now = () => app.services.nowSeconds();
   const record = (access: MeetingAccess, viewer: string) =>
     meetingRecord(access.meeting, access.cohosts, viewer, now());
+  const { guards } = app.services;
+
+  /**
+   * A password guess costs: each account has a few free tries per meeting, then waits longer after each
+   * wrong one; and all accounts together have a bucket of tries per meeting. Members who know the
+   * password get in on the first try and are not held up by someone else's guessing of another meeting.
+   */
+  async function checkMeetingPassword(
+    code: string,
+    hash: string,
+    accountId: string,
+    password: string,
+    failures: [Counter, string][],
+  ): Promise<void> {
+    const key = `${accountId}:${code}`;
+    const wait = guards.passwordTries.lockedFor(key);
+    if (wait > 0) throw refuse(429, `入会密码错误次数过多，请${Math.ceil(wait / 60)}分钟后再试`);
+    if (guards.meetingPasswords.empty(code)) throw refuse(429, "该会议的入会密码尝试次数过多，请稍后再试");
+    if (await verifyPassword(password, hash)) {
+      guards.passwordTries.clear(key);
+      return;
+    }
+    guards.passwordTries.fail(key);
+    guards.meetingPasswords.take(code);
+    count(...failures);
+    throw refuse(403, "入会密码错误");
+  }
+
   const fresh = (code: string, account: AccountRow) =>
     record(findMeeting(meetings, code, account), account.id);
 
@@ -113,7 +143,6 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
   }>(
     "/meetings/:code/join",
     {
-      config: JOIN_LIMIT,
       schema: {
         params: codeParams,
         body: {
@@ -130,7 +159,18 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const account = requireAccount(request);
-      const access = findMeeting(meetings, request.params.code, account);
+      // Unknown codes and wrong passwords count against the address and the account; entries that
+      // succeed count against the account in that meeting only.
+      const failures: [Counter, string][] = [
+        [guards.joinFailuresPerAddress, request.ip],
+        [guards.joinFailuresPerAccount, account.id],
+      ];
+      const entries: [Counter, string] = [
+        guards.joinsPerAccountAndMeeting,
+        `${account.id}:${request.params.code}`,
+      ];
+      checkRates(...failures, entries);
+      const access = await countFailures(failures, () => findMeeting(meetings, request.params.code, account));
       const { meeting } = access;
       if (meeting.ended === 1) throw refuse(410, "会议已结束");
       if (meeting.expires <= now()) throw refuse(410, "会议已过期");
@@ -143,9 +183,13 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       const manager = access.host || access.cohost;
       // Hosts, co-hosts and members already admitted once come back without the password.
       if (meeting.password_hash && !manager && !access.member) {
-        if (!(await verifyPassword(request.body.password, meeting.password_hash))) {
-          throw refuse(403, "入会密码错误");
-        }
+        await checkMeetingPassword(
+          meeting.code,
+          meeting.password_hash,
+          account.id,
+          request.body.password,
+          failures,
+        );
       }
       const token = await media.token({
         room: meeting.code,
@@ -156,6 +200,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       });
       if (!token.ok) throw mediaRefusal(token.failure);
       meetings.addMember(account.id, meeting.code, now());
+      count(entries);
       return {
         url: `${socketOrigin(settings)}${settings.basePath}media`,
         token: token.value,
@@ -202,6 +247,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       if (action === "end") {
         if (!access.host) throw refuse(403, "只有主持人可以结束会议");
         meetings.end(meeting.code);
+        sweepImages(app);
         // The meeting is over whatever the media server says; its room goes when the server can be reached.
         await media.endRoom(meeting.code);
         return {};
