@@ -59,7 +59,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ["scripts/**", "service/**", "e2e/**", "bench/**", "*.config.*"],
+    files: ["scripts/**", "service/**", "media/**", "e2e/**", "bench/**", "*.config.*"],
     languageOptions: { globals: globals.node },
   },
   {

@@ -28,6 +28,12 @@ export default defineConfig({
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        // Real media in tests: fake camera, microphone and screen, peer connections on loopback.
+        "--use-fake-ui-for-media-stream",
+        "--use-fake-device-for-media-stream",
+        "--allow-loopback-in-peer-connection",
+        "--autoplay-policy=no-user-gesture-required",
+        "--auto-accept-this-tab-capture",
       ],
     },
     trace: "off",

@@ -1,5 +1,6 @@
 // Builds the app when its build is missing or older than its sources, then runs the meeting service.
-// Without LIVEKIT_URL, a livekit-server found on PATH is started in development mode on loopback and used.
+// Without LIVEKIT_URL, a livekit-server found on PATH is started in development mode on loopback and used,
+// otherwise the embedded media server (media/), unless ORVU_MEDIA_SERVER=off.
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, existsSync, readdirSync, statSync } from "node:fs";
@@ -35,8 +36,35 @@ if (built < Math.max(...sources.map(newest))) {
   execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 }
 
+/** Starts the embedded media server on loopback and resolves with its address once it listens. */
+function startEmbeddedMedia(key, secret) {
+  return new Promise((resolve, reject) => {
+    const media = spawn("npx", ["tsx", "media/main.ts"], {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, LIVEKIT_API_KEY: key, LIVEKIT_API_SECRET: secret },
+    });
+    children.push(media);
+    let buffered = "";
+    const onData = (chunk) => {
+      buffered += chunk.toString();
+      const newline = buffered.indexOf("\n");
+      if (newline < 0) return;
+      media.stdout.off("data", onData);
+      media.stdout.pipe(process.stdout);
+      try {
+        resolve({ process: media, ...JSON.parse(buffered.slice(0, newline)) });
+      } catch {
+        reject(new Error(`the media server printed ${buffered.slice(0, newline)}`));
+      }
+    };
+    media.stdout.on("data", onData);
+    media.once("exit", (code) => reject(new Error(`the media server stopped (exit code ${code})`)));
+  });
+}
+
 const children = [];
 const env = { ...process.env };
+const embeddedOff = ["off", "0", "false", "no"].includes((env.ORVU_MEDIA_SERVER ?? "").toLowerCase());
 if (!env.LIVEKIT_URL) {
   const livekit = onPath("livekit-server");
   if (livekit) {
@@ -53,10 +81,24 @@ if (!env.LIVEKIT_URL) {
       LIVEKIT_API_KEY: key,
       LIVEKIT_API_SECRET: secret,
     });
+  } else if (!embeddedOff) {
+    const key = `orvu${randomBytes(6).toString("hex")}`;
+    const secret = randomBytes(32).toString("base64url");
+    try {
+      const media = await startEmbeddedMedia(key, secret);
+      console.log(`Embedded media server on ${media.url}, announcing ${media.announcedAddress} to browsers.`);
+      Object.assign(env, { LIVEKIT_URL: media.url, LIVEKIT_API_KEY: key, LIVEKIT_API_SECRET: secret });
+      media.process.on("exit", (code) => {
+        console.error(`The media server stopped (exit code ${code}); stopping the meeting service.`);
+        for (const child of children) child.kill("SIGTERM");
+      });
+    } catch (error) {
+      console.error(`The media server could not start: ${error.message}`);
+      for (const child of children) child.kill("SIGTERM");
+      process.exit(1);
+    }
   } else {
-    console.log(
-      "LIVEKIT_URL is not set and no livekit-server is on PATH: meetings can be managed but not joined.",
-    );
+    console.log("LIVEKIT_URL is not set and ORVU_MEDIA_SERVER=off: meetings can be managed but not joined.");
   }
 }
 

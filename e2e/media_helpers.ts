@@ -1,0 +1,91 @@
+// Drives the bare livekit-client page (e2e/media_page/client.ts) from tests.
+import type { Page } from "@playwright/test";
+
+export interface TrackStats {
+  identity: string;
+  source: string;
+  kind: string;
+  frames: number;
+  width: number;
+  energy: number;
+  packets: number;
+  muted: boolean;
+}
+
+export interface PageState {
+  connection: string;
+  disconnectReason?: number;
+  events: string[];
+  messages: { from?: string; topic?: string; text: string }[];
+  local?: { identity: string; sid: string; tracks: { source: string; sid: string; muted: boolean }[] };
+  remotes: {
+    identity: string;
+    sid: string;
+    name?: string;
+    metadata?: string;
+    tracks: { source: string; sid: string; muted: boolean; subscribed: boolean }[];
+  }[];
+}
+
+interface Lk {
+  connect(url: string, token: string, options?: object): Promise<{ sid: string; identity: string }>;
+  publish(source: string): Promise<void>;
+  setEnabled(source: string, enabled: boolean): Promise<void>;
+  stats(): Promise<TrackStats[]>;
+  sendData(text: string, options?: object): Promise<void>;
+  state(): PageState;
+  disconnect(): Promise<void>;
+  dropSignal(): void;
+}
+declare const lk: Lk;
+
+export const connect = (page: Page, url: string, token: string, options: object = {}) =>
+  page.evaluate(([u, t, o]) => lk.connect(u as string, t as string, o as object), [
+    url,
+    token,
+    options,
+  ] as const);
+
+export const publish = (page: Page, ...sources: ("camera" | "microphone" | "screen")[]) =>
+  page.evaluate((s) => Promise.all(s.map((source) => lk.publish(source))).then(() => undefined), sources);
+
+export const setEnabled = (page: Page, source: "camera" | "microphone" | "screen", enabled: boolean) =>
+  page.evaluate(([s, e]) => lk.setEnabled(s as string, e as boolean), [source, enabled] as const);
+
+export const stats = (page: Page) => page.evaluate(() => lk.stats());
+
+export const state = (page: Page) => page.evaluate(() => lk.state());
+
+export const sendData = (
+  page: Page,
+  text: string,
+  options: { topic?: string; to?: string[]; reliable?: boolean } = {},
+) => page.evaluate(([t, o]) => lk.sendData(t as string, o as object), [text, options] as const);
+
+export const disconnect = (page: Page) => page.evaluate(() => lk.disconnect());
+
+export const dropSignal = (page: Page) => page.evaluate(() => lk.dropSignal());
+
+/** Frames decoded per received video track ("identity/source"), and whether audio carries sound. */
+export async function received(page: Page): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const s of await stats(page))
+    out[`${s.identity}/${s.source}`] = s.kind === "video" ? s.frames : s.energy;
+  return out;
+}
+
+/** Waits until every named track ("identity/source") has advanced beyond what it showed before. */
+export async function flowing(page: Page, names: string[], timeout = 20_000): Promise<boolean> {
+  const start = Date.now();
+  const before = await received(page);
+  while (Date.now() - start < timeout) {
+    await page.waitForTimeout(500);
+    const now = await received(page);
+    if (
+      names.every((name) => (now[name] ?? 0) > (before[name] ?? 0) + (name.endsWith("microphone") ? 0 : 5))
+    ) {
+      return true;
+    }
+  }
+  return false;
+}

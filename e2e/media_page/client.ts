@@ -1,0 +1,200 @@
+// A bare page driving livekit-client, for the media server's browser tests: connect, publish,
+// and report what arrives.
+import {
+  Room,
+  RoomEvent,
+  Track,
+  type RemoteParticipant,
+  type RemoteTrack,
+  type RemoteTrackPublication,
+  type DisconnectReason,
+} from "livekit-client";
+
+interface Received {
+  identity: string;
+  sid: string;
+  source: string;
+  kind: string;
+  element: HTMLMediaElement;
+  track: RemoteTrack;
+}
+
+const received: Received[] = [];
+const messages: { from?: string; topic?: string; text: string }[] = [];
+const events: string[] = [];
+let room: Room | undefined;
+let disconnectReason: DisconnectReason | undefined;
+
+async function connect(
+  url: string,
+  token: string,
+  options: { autoSubscribe?: boolean; adaptiveStream?: boolean } = {},
+) {
+  room = new Room({ adaptiveStream: options.adaptiveStream ?? false, dynacast: true });
+  room
+    .on(
+      RoomEvent.TrackSubscribed,
+      (track: RemoteTrack, publication: RemoteTrackPublication, participant: RemoteParticipant) => {
+        const element = track.attach();
+        element.muted = track.kind === Track.Kind.Video;
+        document.body.appendChild(element);
+        received.push({
+          identity: participant.identity,
+          sid: publication.trackSid,
+          source: publication.source,
+          kind: track.kind,
+          element,
+          track,
+        });
+        events.push(`subscribed ${participant.identity} ${publication.source}`);
+      },
+    )
+    .on(
+      RoomEvent.TrackUnsubscribed,
+      (track: RemoteTrack, publication: RemoteTrackPublication, participant: RemoteParticipant) => {
+        const index = received.findIndex((r) => r.sid === publication.trackSid);
+        if (index >= 0) received.splice(index, 1)[0]!.element.remove();
+        track.detach();
+        events.push(`unsubscribed ${participant.identity} ${publication.source}`);
+      },
+    )
+    .on(RoomEvent.TrackMuted, (publication, participant) =>
+      events.push(`muted ${participant.identity} ${publication.source}`),
+    )
+    .on(RoomEvent.TrackUnmuted, (publication, participant) =>
+      events.push(`unmuted ${participant.identity} ${publication.source}`),
+    )
+    .on(RoomEvent.ParticipantConnected, (p) => events.push(`joined ${p.identity}`))
+    .on(RoomEvent.ParticipantDisconnected, (p) => events.push(`left ${p.identity}`))
+    .on(RoomEvent.ParticipantMetadataChanged, (_old, p) =>
+      events.push(`metadata ${p.identity} ${p.metadata ?? ""}`),
+    )
+    .on(RoomEvent.ParticipantPermissionsChanged, (_old, p) => events.push(`permissions ${p.identity}`))
+    .on(RoomEvent.LocalTrackUnpublished, (publication) =>
+      events.push(`local unpublished ${publication.source}`),
+    )
+    .on(RoomEvent.Reconnecting, () => events.push("reconnecting"))
+    .on(RoomEvent.Reconnected, () => events.push("reconnected"))
+    .on(RoomEvent.Disconnected, (reason?: DisconnectReason) => {
+      disconnectReason = reason;
+      events.push(`disconnected ${String(reason)}`);
+    })
+    .on(
+      RoomEvent.DataReceived,
+      (payload: Uint8Array, participant?: RemoteParticipant, _kind?: unknown, topic?: string) => {
+        messages.push({ from: participant?.identity, topic, text: new TextDecoder().decode(payload) });
+      },
+    );
+  await room.connect(url, token, { autoSubscribe: options.autoSubscribe ?? true });
+  return { sid: room.localParticipant.sid, identity: room.localParticipant.identity };
+}
+
+function need(): Room {
+  if (!room) throw new Error("not connected");
+  return room;
+}
+
+async function publish(source: "camera" | "microphone" | "screen") {
+  const local = need().localParticipant;
+  if (source === "camera") await local.setCameraEnabled(true, { resolution: { width: 1280, height: 720 } });
+  else if (source === "microphone") await local.setMicrophoneEnabled(true);
+  else await local.setScreenShareEnabled(true, { audio: false, resolution: { width: 1920, height: 1080 } });
+}
+
+async function setEnabled(source: "camera" | "microphone" | "screen", enabled: boolean) {
+  const local = need().localParticipant;
+  if (source === "camera") await local.setCameraEnabled(enabled);
+  else if (source === "microphone") await local.setMicrophoneEnabled(enabled);
+  else await local.setScreenShareEnabled(enabled);
+}
+
+async function stats() {
+  const out = [];
+  for (const r of received) {
+    const report = await r.track.getRTCStatsReport();
+    let frames = 0;
+    let width = 0;
+    let energy = 0;
+    let packets = 0;
+    report?.forEach((s: Record<string, unknown>) => {
+      if (s.type !== "inbound-rtp") return;
+      frames += Number(s.framesDecoded ?? 0);
+      width = Math.max(width, Number(s.frameWidth ?? 0));
+      energy += Number(s.totalAudioEnergy ?? 0);
+      packets += Number(s.packetsReceived ?? 0);
+    });
+    out.push({
+      identity: r.identity,
+      source: r.source,
+      kind: r.kind,
+      frames,
+      width,
+      energy,
+      packets,
+      muted: r.track.isMuted,
+    });
+  }
+  return out;
+}
+
+async function sendData(text: string, options: { topic?: string; to?: string[]; reliable?: boolean } = {}) {
+  await need().localParticipant.publishData(new TextEncoder().encode(text), {
+    reliable: options.reliable ?? true,
+    topic: options.topic,
+    destinationIdentities: options.to,
+  });
+}
+
+function state() {
+  const r = room;
+  return {
+    connection: r?.state,
+    disconnectReason,
+    events,
+    messages,
+    local: r
+      ? {
+          identity: r.localParticipant.identity,
+          sid: r.localParticipant.sid,
+          tracks: [...r.localParticipant.trackPublications.values()].map((p) => ({
+            source: p.source,
+            sid: p.trackSid,
+            muted: p.isMuted,
+          })),
+          canPublishSources: r.localParticipant.permissions?.canPublishSources ?? [],
+        }
+      : undefined,
+    remotes: r
+      ? [...r.remoteParticipants.values()].map((p) => ({
+          identity: p.identity,
+          sid: p.sid,
+          name: p.name,
+          metadata: p.metadata,
+          tracks: [...p.trackPublications.values()].map((t) => ({
+            source: t.source,
+            sid: t.trackSid,
+            muted: t.isMuted,
+            subscribed: t.isSubscribed,
+          })),
+        }))
+      : [],
+  };
+}
+
+async function disconnect() {
+  await room?.disconnect();
+}
+
+/** Drops the signalling WebSocket without telling the server, as a flaky network would. */
+function dropSignal() {
+  const engine = (need() as unknown as { engine: { client: { ws?: { close(info?: unknown): void } } } })
+    .engine;
+  const ws = (
+    engine.client as unknown as { ws?: { close: (o: { closeCode: number; reason: string }) => void } }
+  ).ws;
+  ws?.close({ closeCode: 4000, reason: "test drop" });
+}
+
+Object.assign(window, {
+  lk: { connect, publish, setEnabled, stats, sendData, state, disconnect, dropSignal },
+});

@@ -1,0 +1,67 @@
+import { RtpHeader, RtpPacket, type RTCRtpTransceiver } from "werift";
+import { describe, expect, it } from "vitest";
+import { DownTrack, SendSlot, seqDiff } from "./forwarding";
+
+const KEY = Buffer.from([0x10, 0x00]);
+const DELTA = Buffer.from([0x10, 0x01]);
+
+function fakeSlot() {
+  const sent: { seq: number; ts: number; extensions: number }[] = [];
+  const transceiver = {
+    mid: "1",
+    kind: "video",
+    sender: {
+      onPictureLossIndication: { subscribe: () => undefined },
+      sendRtp: async (packet: RtpPacket) => {
+        sent.push({
+          seq: packet.header.sequenceNumber,
+          ts: packet.header.timestamp,
+          extensions: packet.header.extensions.length,
+        });
+      },
+    },
+  } as unknown as RTCRtpTransceiver;
+  return { slot: new SendSlot(transceiver), sent };
+}
+
+const packet = (seq: number, ts: number, payload: Buffer) =>
+  new RtpPacket(
+    new RtpHeader({
+      sequenceNumber: seq,
+      timestamp: ts,
+      ssrc: 5,
+      extensions: [{ id: 3, payload: Buffer.from([1]) }],
+    }),
+    payload,
+  );
+
+describe("down track", () => {
+  it("waits for a key frame of the chosen layer and keeps the numbering continuous across a switch", () => {
+    const { slot, sent } = fakeSlot();
+    const asked: string[] = [];
+    const track = new DownTrack(slot, true, 90000, (rid) => asked.push(rid));
+    track.setTarget("q");
+    track.push("q", packet(100, 1000, DELTA));
+    expect(sent).toEqual([]);
+    track.push("q", packet(101, 4000, KEY));
+    track.push("q", packet(102, 4000, DELTA));
+    track.push("f", packet(60000, 900000, KEY)); // not chosen
+    track.setTarget("f");
+    track.push("f", packet(60001, 903000, DELTA)); // waits for its key frame
+    track.push("q", packet(103, 7000, DELTA)); // the old layer goes on until then
+    track.push("f", packet(60002, 906000, KEY));
+    track.push("q", packet(104, 10000, DELTA)); // the old layer stops
+    track.push("f", packet(60001, 903000, DELTA)); // late packet from before the switch
+    track.push("f", packet(60003, 906000, DELTA));
+    expect(sent.map((p) => p.seq)).toEqual([101, 102, 103, 104, 105]);
+    expect(sent.every((p) => p.extensions === 0)).toBe(true);
+    expect(seqDiff(sent[3]!.ts, sent[2]!.ts)).toBeGreaterThan(0);
+    expect(asked).toContain("q");
+    expect(asked).toContain("f");
+  });
+
+  it("wraps sequence numbers", () => {
+    expect(seqDiff(2, 65534)).toBe(4);
+    expect(seqDiff(65534, 2)).toBe(-4);
+  });
+});

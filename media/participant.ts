@@ -1,0 +1,645 @@
+// One connected participant: its signalling session, its peer connection, what it publishes and
+// what it receives.
+import {
+  DataPacket,
+  DataPacket_Kind,
+  DisconnectReason,
+  LeaveRequest,
+  LeaveRequest_Action,
+  MediaSectionsRequirement,
+  MuteTrackRequest,
+  NegotiatedDataChannelID,
+  ParticipantInfo,
+  ParticipantInfo_State,
+  ParticipantPermission,
+  Pong,
+  RequestResponse,
+  RequestResponse_Reason,
+  SessionDescription,
+  SignalResponse,
+  SignalTarget,
+  TrackPublishedResponse,
+  TrackSource,
+  TrackSubscribed,
+  TrackUnpublishedResponse,
+  TrickleRequest,
+  VideoQuality,
+  protoInt64,
+  type AddTrackRequest,
+  type SignalRequest,
+  type UpdateTrackSettings,
+} from "@livekit/protocol";
+import type { RTCDataChannel, RTCPeerConnection } from "werift";
+import { DataBudget } from "./data";
+import { DownTrack, SendSlot } from "./forwarding";
+import { chooseLayer, wantedQuality } from "./layers";
+import type { Room } from "./room";
+import { candidateAddress, keepCandidates, keepInactiveSectionsOpen, parseOfferSections } from "./sdp";
+import { newId } from "./ids";
+import { PublishedTrack } from "./track";
+import { markTransceiversUsed } from "./werift_patches";
+import { rembPacket } from "./bandwidth";
+
+type SignalMessage = SignalResponse["message"];
+
+export interface Grants {
+  canPublish: boolean;
+  canSubscribe: boolean;
+  canPublishData: boolean;
+  canPublishSources: TrackSource[];
+  canUpdateMetadata: boolean;
+  hidden: boolean;
+}
+
+export interface ParticipantOptions {
+  identity: string;
+  name: string;
+  metadata: string;
+  attributes: Record<string, string>;
+  grants: Grants;
+  autoSubscribe: boolean;
+  pc: RTCPeerConnection;
+  send: (message: SignalResponse) => void;
+  /** Closes the signalling connection after the last message went out. */
+  closeSignal: () => void;
+  /** Whether a candidate of this server's may be handed to the browser. */
+  announce: (address: string) => boolean;
+  /** A fresh token for the participant's current rights, for its reconnects. */
+  refreshToken: (participant: Participant) => string;
+}
+
+interface TrackSettings {
+  disabled: boolean;
+  quality: VideoQuality;
+  width: number;
+  height: number;
+}
+
+const DATA_CHANNEL_BUFFER_LIMIT = 2 * 1024 * 1024;
+const TOKEN_REFRESH_MS = 5 * 60 * 1000;
+
+export class Participant {
+  readonly sid = newId("PA_");
+  readonly identity: string;
+  name: string;
+  metadata: string;
+  attributes: Record<string, string>;
+  grants: Grants;
+  state = ParticipantInfo_State.JOINING;
+  readonly joinedAt = Date.now();
+  private version = 0;
+  readonly pc: RTCPeerConnection;
+  readonly tracks = new Map<string, PublishedTrack>();
+  /** Tracks announced by AddTrack whose section has not arrived yet, by cid. */
+  private readonly pending = new Map<string, PublishedTrack>();
+  private readonly slots = new Map<string, SendSlot>();
+  readonly downTracks = new Map<string, DownTrack>();
+  private readonly settings = new Map<string, TrackSettings>();
+  private readonly unsubscribed = new Set<string>();
+  private readonly subscribed = new Set<string>();
+  private autoSubscribe: boolean;
+  private negotiation: Promise<void> = Promise.resolve();
+  private offerRequested: ReturnType<typeof setTimeout> | undefined;
+  private pendingCandidates: string[] = [];
+  private remoteSet = false;
+  private channels: { reliable?: RTCDataChannel; lossy?: RTCDataChannel } = {};
+  private readonly dataBudget = new DataBudget();
+  private closed = false;
+  private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private readonly options: ParticipantOptions;
+  room: Room | undefined;
+
+  constructor(options: ParticipantOptions) {
+    this.options = options;
+    this.identity = options.identity;
+    this.name = options.name;
+    this.metadata = options.metadata;
+    this.attributes = options.attributes;
+    this.grants = options.grants;
+    this.autoSubscribe = options.autoSubscribe;
+    this.pc = options.pc;
+    this.pc.onIceCandidate.subscribe((candidate) => {
+      if (!candidate || this.closed) return;
+      const init = candidate.toJSON();
+      if (!this.options.announce(candidateAddress(init.candidate))) return;
+      this.send({
+        case: "trickle",
+        value: new TrickleRequest({ candidateInit: JSON.stringify(init), target: SignalTarget.PUBLISHER }),
+      });
+    });
+    this.pc.connectionStateChange.subscribe((state) => {
+      if (state === "connected") this.onConnected();
+      if (state === "failed") this.close(DisconnectReason.UNKNOWN_REASON);
+    });
+    this.timers.push(setInterval(() => this.sendBandwidthEstimate(), 500));
+    this.timers.push(setInterval(() => this.sendRefreshToken(), TOKEN_REFRESH_MS));
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  info(): ParticipantInfo {
+    return new ParticipantInfo({
+      sid: this.sid,
+      identity: this.identity,
+      name: this.name,
+      metadata: this.metadata,
+      attributes: this.attributes,
+      state: this.state,
+      joinedAt: protoInt64.parse(Math.floor(this.joinedAt / 1000)),
+      joinedAtMs: protoInt64.parse(this.joinedAt),
+      version: this.version,
+      isPublisher: this.tracks.size > 0,
+      permission: new ParticipantPermission({
+        canPublish: this.grants.canPublish,
+        canSubscribe: this.grants.canSubscribe,
+        canPublishData: this.grants.canPublishData,
+        canPublishSources: this.grants.canPublishSources,
+        canUpdateMetadata: this.grants.canUpdateMetadata,
+        hidden: this.grants.hidden,
+      }),
+      tracks: [...this.tracks.values()].map((track) => track.info),
+    });
+  }
+
+  /** Counts a change to what others see of this participant. */
+  touch(): void {
+    this.version += 1;
+  }
+
+  send(message: SignalMessage): void {
+    if (this.closed && message.case !== "leave") return;
+    this.options.send(new SignalResponse({ message }));
+  }
+
+  // ---- signalling requests
+
+  async handle(request: SignalRequest): Promise<void> {
+    const message = request.message;
+    switch (message.case) {
+      case "offer":
+        return this.queueOffer(message.value);
+      case "answer":
+        return; // the server never offers in single connection mode
+      case "trickle":
+        return this.addCandidate(message.value.candidateInit);
+      case "addTrack":
+        return this.addTrack(message.value);
+      case "mute":
+        this.setMuted(message.value.sid, message.value.muted, false);
+        return;
+      case "subscription":
+        for (const sid of message.value.trackSids) this.setSubscribed(sid, message.value.subscribe);
+        for (const tracks of message.value.participantTracks) {
+          for (const sid of tracks.trackSids) this.setSubscribed(sid, message.value.subscribe);
+        }
+        this.room?.refreshSubscriptions(this);
+        return;
+      case "trackSetting":
+        return this.updateTrackSettings(message.value);
+      case "leave":
+        this.close(DisconnectReason.CLIENT_INITIATED, false);
+        return;
+      case "updateMetadata": {
+        const update = message.value;
+        if (!this.grants.canUpdateMetadata) {
+          this.send({
+            case: "requestResponse",
+            value: new RequestResponse({
+              requestId: update.requestId,
+              reason: RequestResponse_Reason.NOT_ALLOWED,
+              message: "does not have permission to update own metadata",
+            }),
+          });
+          return;
+        }
+        this.room?.updateParticipant(this, {
+          metadata: update.metadata,
+          name: update.name,
+          attributes: update.attributes,
+        });
+        this.send({
+          case: "requestResponse",
+          value: new RequestResponse({ requestId: update.requestId, reason: RequestResponse_Reason.OK }),
+        });
+        return;
+      }
+      case "ping":
+        this.send({ case: "pong", value: protoInt64.parse(Date.now()) });
+        return;
+      case "pingReq":
+        this.send({
+          case: "pongResp",
+          value: new Pong({
+            lastPingTimestamp: message.value.timestamp,
+            timestamp: protoInt64.parse(Date.now()),
+          }),
+        });
+        return;
+      default:
+        return; // requests this server does not serve (simulate, sync state, data tracks) are ignored
+    }
+  }
+
+  private addCandidate(candidateInit: string): void {
+    if (!this.remoteSet) {
+      if (this.pendingCandidates.length < 64) this.pendingCandidates.push(candidateInit);
+      return;
+    }
+    try {
+      const candidate = JSON.parse(candidateInit) as { candidate?: string };
+      if (!candidate.candidate) return;
+      void this.pc.addIceCandidate(candidate).catch(() => undefined);
+    } catch {
+      // a malformed candidate is ignored
+    }
+  }
+
+  private addTrack(request: AddTrackRequest): void {
+    if (!this.mayPublish(request.source)) {
+      this.send({
+        case: "requestResponse",
+        value: new RequestResponse({
+          reason: RequestResponse_Reason.NOT_ALLOWED,
+          message: "does not have permission to publish this source",
+          request: { case: "addTrack", value: request },
+        }),
+      });
+      return;
+    }
+    if (!request.cid || this.pending.size > 16) return;
+    for (const track of this.tracks.values()) {
+      if (track.cid === request.cid) {
+        this.send({
+          case: "trackPublished",
+          value: new TrackPublishedResponse({ cid: request.cid, track: track.info }),
+        });
+        return;
+      }
+    }
+    const track = this.pending.get(request.cid) ?? new PublishedTrack(newId("TR_"), request.cid, request);
+    this.pending.set(request.cid, track);
+    this.send({
+      case: "trackPublished",
+      value: new TrackPublishedResponse({ cid: request.cid, track: track.info }),
+    });
+  }
+
+  mayPublish(source: TrackSource): boolean {
+    if (!this.grants.canPublish) return false;
+    const sources = this.grants.canPublishSources;
+    return sources.length === 0 || sources.includes(source);
+  }
+
+  setMuted(trackSid: string, muted: boolean, fromServer: boolean): PublishedTrack | undefined {
+    const track = this.tracks.get(trackSid) ?? [...this.pending.values()].find((t) => t.sid === trackSid);
+    if (!track) return undefined;
+    // A member may mute anything but unmute only what it may still publish.
+    if (!muted && !fromServer && !this.mayPublish(track.source)) return track;
+    if (fromServer) this.send({ case: "mute", value: new MuteTrackRequest({ sid: trackSid, muted }) });
+    if (track.info.muted === muted) return track;
+    track.info.muted = muted;
+    if (this.tracks.has(trackSid)) {
+      this.touch();
+      this.room?.broadcastParticipant(this);
+    }
+    return track;
+  }
+
+  private setSubscribed(trackSid: string, subscribe: boolean): void {
+    if (subscribe) {
+      this.unsubscribed.delete(trackSid);
+      this.subscribed.add(trackSid);
+    } else {
+      this.subscribed.delete(trackSid);
+      this.unsubscribed.add(trackSid);
+    }
+  }
+
+  /** Whether this participant should receive a track now. */
+  wants(track: PublishedTrack): boolean {
+    if (!this.grants.canSubscribe || this.unsubscribed.has(track.sid)) return false;
+    return this.autoSubscribe || this.subscribed.has(track.sid);
+  }
+
+  private updateTrackSettings(update: UpdateTrackSettings): void {
+    for (const sid of update.trackSids) {
+      this.settings.set(sid, {
+        disabled: update.disabled,
+        quality: update.quality,
+        width: update.width,
+        height: update.height,
+      });
+      const downTrack = this.downTracks.get(sid);
+      if (downTrack) this.applySettings(sid, downTrack);
+    }
+  }
+
+  /** Sets what a down track sends from the subscriber's settings and the layers that arrive. */
+  applySettings(trackSid: string, downTrack: DownTrack): void {
+    const track = this.room?.findTrack(trackSid);
+    if (!track) return;
+    const settings = this.settings.get(trackSid);
+    const paused = settings?.disabled ?? false;
+    if (paused !== downTrack.paused) {
+      downTrack.paused = paused;
+      if (!paused) downTrack.reset();
+    }
+    if (track.kind === "audio") {
+      downTrack.setTarget("");
+      return;
+    }
+    const wanted = wantedQuality(track.publishedLayers, {
+      quality: settings?.quality ?? VideoQuality.HIGH,
+      width: settings?.width ?? 0,
+      height: settings?.height ?? 0,
+    });
+    downTrack.setTarget(chooseLayer(track.layerChoices(), wanted));
+  }
+
+  // ---- negotiation
+
+  private queueOffer(offer: SessionDescription): Promise<void> {
+    this.negotiation = this.negotiation
+      .then(() => this.answer(offer))
+      .catch(() => {
+        if (!this.closed) this.close(DisconnectReason.UNKNOWN_REASON);
+      });
+    return this.negotiation;
+  }
+
+  /** Sets the offer's sections in order: published tracks, subscribed tracks, data channels. */
+  private async answer(offer: SessionDescription): Promise<void> {
+    if (this.closed) return;
+    const sections = parseOfferSections(offer.sdp);
+    markTransceiversUsed(this.pc);
+    await this.pc.setRemoteDescription({ type: "offer", sdp: offer.sdp });
+    if (this.closed) return;
+    if (!this.remoteSet) {
+      this.remoteSet = true;
+      this.openDataChannels();
+      for (const candidate of this.pendingCandidates) this.addCandidate(candidate);
+      this.pendingCandidates = [];
+    }
+    this.syncPublished(sections);
+    const deficit = this.assignSlots(sections);
+    const answer = await this.pc.createAnswer();
+    await this.pc.setLocalDescription(answer);
+    if (this.closed) return;
+    const sdp = keepInactiveSectionsOpen(
+      keepCandidates(this.pc.localDescription?.sdp ?? answer.sdp, this.options.announce),
+      sections,
+    );
+    const midToTrackId: Record<string, string> = {};
+    for (const slot of this.slots.values()) {
+      if (slot.releasing) {
+        slot.releasing = false;
+        slot.trackSid = undefined;
+      }
+      if (slot.trackSid) midToTrackId[slot.mid] = slot.trackSid;
+    }
+    this.send({
+      case: "answer",
+      value: new SessionDescription({ type: "answer", sdp, id: offer.id, midToTrackId }),
+    });
+    for (const [sid, downTrack] of this.downTracks) this.applySettings(sid, downTrack);
+    if (deficit.audio > 0 || deficit.video > 0) {
+      this.send({
+        case: "mediaSectionsRequirement",
+        value: new MediaSectionsRequirement({ numAudios: deficit.audio, numVideos: deficit.video }),
+      });
+    }
+  }
+
+  /** Publishes tracks whose section has arrived; unpublishes those whose section stopped sending. */
+  private syncPublished(sections: ReturnType<typeof parseOfferSections>): void {
+    const sending = new Map<string, string>();
+    for (const section of sections) {
+      if (section.port === 0 || !section.trackId) continue;
+      if (section.direction !== "sendonly" && section.direction !== "sendrecv") continue;
+      sending.set(section.mid, section.trackId);
+    }
+    for (const track of [...this.tracks.values()]) {
+      if (sending.get(track.info.mid) !== track.cid) this.room?.unpublish(this, track, false);
+    }
+    for (const [mid, cid] of sending) {
+      const transceiver = this.pc.getTransceivers().find((t) => t.mid === mid);
+      if (!transceiver) continue;
+      const published = [...this.tracks.values()].find((t) => t.cid === cid);
+      if (published) {
+        published.watchLayers();
+        continue;
+      }
+      const track = this.pending.get(cid);
+      if (!track || !this.mayPublish(track.source)) {
+        transceiver.setDirection("inactive");
+        continue;
+      }
+      this.pending.delete(cid);
+      transceiver.setDirection("recvonly");
+      track.attach(transceiver);
+      this.room?.publish(this, track);
+    }
+  }
+
+  /**
+   * Puts each wanted track on a receiving placeholder section of its kind. A section given up
+   * goes inactive for one answer before it carries another track, so the browser sees a new track.
+   */
+  private assignSlots(sections: ReturnType<typeof parseOfferSections>): { audio: number; video: number } {
+    const receiving = new Set(
+      sections
+        .filter(
+          (s) => s.port !== 0 && (s.direction === "recvonly" || s.direction === "sendrecv") && !s.trackId,
+        )
+        .map((s) => s.mid),
+    );
+    for (const transceiver of this.pc.getTransceivers()) {
+      const mid = transceiver.mid;
+      if (!mid || this.slots.has(mid) || !receiving.has(mid)) continue;
+      this.slots.set(mid, new SendSlot(transceiver));
+    }
+    for (const [mid, slot] of this.slots) {
+      if (!receiving.has(mid)) {
+        if (slot.trackSid) this.dropDownTrack(slot.trackSid);
+        this.slots.delete(mid);
+      }
+    }
+    const wanted = this.room?.tracksFor(this) ?? [];
+    const wantedSids = new Set(wanted.map((t) => t.sid));
+    for (const slot of this.slots.values()) {
+      if (slot.trackSid && !slot.releasing && !wantedSids.has(slot.trackSid)) {
+        this.dropDownTrack(slot.trackSid);
+        slot.releasing = true;
+      }
+    }
+    const deficit = { audio: 0, video: 0 };
+    for (const track of wanted) {
+      if (this.downTracks.has(track.sid)) continue;
+      const slot = [...this.slots.values()].find((s) => !s.trackSid && !s.releasing && s.kind === track.kind);
+      if (!slot) {
+        deficit[track.kind] += 1;
+        continue;
+      }
+      slot.trackSid = track.sid;
+      const publisher = this.room?.publisherOf(track.sid);
+      const sender = slot.transceiver.sender;
+      (sender as { trackId: string }).trackId = track.sid;
+      sender.streamId = `${publisher?.sid ?? ""}|${track.sid}`;
+      const downTrack = new DownTrack(
+        slot,
+        track.kind === "video",
+        track.kind === "video" ? 90000 : 48000,
+        (rid) => track.requestKeyframe(rid),
+      );
+      this.downTracks.set(track.sid, downTrack);
+      track.downTracks.add(downTrack);
+      publisher?.send({ case: "trackSubscribed", value: new TrackSubscribed({ trackSid: track.sid }) });
+    }
+    for (const slot of this.slots.values()) {
+      slot.transceiver.setDirection(slot.trackSid && !slot.releasing ? "sendonly" : "recvonly");
+    }
+    return deficit;
+  }
+
+  private dropDownTrack(trackSid: string): void {
+    const downTrack = this.downTracks.get(trackSid);
+    if (!downTrack) return;
+    this.downTracks.delete(trackSid);
+    this.room?.findTrack(trackSid)?.downTracks.delete(downTrack);
+  }
+
+  /** Stops sending a track at once; the section is given back at the next negotiation. */
+  stopReceiving(trackSid: string): void {
+    this.dropDownTrack(trackSid);
+    for (const slot of this.slots.values()) {
+      if (slot.trackSid === trackSid) slot.releasing = true;
+    }
+  }
+
+  /** Asks the browser for an offer, in which the server can change what this participant receives. */
+  requestOffer(): void {
+    if (this.closed || this.offerRequested) return;
+    this.offerRequested = setTimeout(() => {
+      this.offerRequested = undefined;
+      if (this.closed) return;
+      this.send({
+        case: "mediaSectionsRequirement",
+        value: new MediaSectionsRequirement({ numAudios: 0, numVideos: 0 }),
+      });
+    }, 30);
+  }
+
+  /** Whether the next offer would change what this participant receives. */
+  needsNegotiation(): boolean {
+    const wanted = this.room?.tracksFor(this) ?? [];
+    const sids = new Set(wanted.map((t) => t.sid));
+    if (wanted.some((t) => !this.downTracks.has(t.sid))) return true;
+    return [...this.slots.values()].some(
+      (s) => s.releasing || (s.trackSid !== undefined && !sids.has(s.trackSid)),
+    );
+  }
+
+  private onConnected(): void {
+    for (const track of this.tracks.values()) track.watchLayers();
+    for (const [sid, downTrack] of this.downTracks) {
+      downTrack.reset();
+      this.applySettings(sid, downTrack);
+    }
+  }
+
+  /**
+   * Chromium sizes its simulcast layers from the bandwidth the receiver reports. werift's own
+   * congestion feedback made that estimate collapse, so the server reports a fixed, ample rate.
+   */
+  private sendBandwidthEstimate(): void {
+    if (this.closed || this.pc.connectionState !== "connected") return;
+    const ssrcs = [...this.tracks.values()].flatMap((t) => t.videoSsrcs());
+    if (ssrcs.length === 0) return;
+    const transport = this.pc.dtlsTransports[0];
+    if (!transport) return;
+    void transport.sendRtcp([rembPacket(ssrcs, this.room?.bandwidth ?? 6_000_000)]).catch(() => undefined);
+  }
+
+  sendRefreshToken(): void {
+    if (this.closed) return;
+    this.send({ case: "refreshToken", value: this.options.refreshToken(this) });
+  }
+
+  // ---- data
+
+  private openDataChannels(): void {
+    const sctp = this.pc.sctpTransport;
+    if (!sctp) return;
+    const reliable = this.pc.createDataChannel("_reliable", {
+      negotiated: true,
+      id: NegotiatedDataChannelID.NDCI_RELIABLE,
+      ordered: true,
+    });
+    const lossy = this.pc.createDataChannel("_lossy", {
+      negotiated: true,
+      id: NegotiatedDataChannelID.NDCI_LOSSY,
+      ordered: false,
+      maxRetransmits: 0,
+    });
+    this.channels = { reliable, lossy };
+    for (const [channel, kind] of [
+      [reliable, DataPacket_Kind.RELIABLE],
+      [lossy, DataPacket_Kind.LOSSY],
+    ] as const) {
+      channel.onMessage.subscribe((data) => {
+        try {
+          this.receiveData(typeof data === "string" ? Buffer.from(data) : data, kind);
+        } catch {
+          // a malformed packet is dropped
+        }
+      });
+    }
+  }
+
+  private receiveData(data: Buffer, kind: DataPacket_Kind): void {
+    if (!this.grants.canPublishData || !this.room) return;
+    if (!this.dataBudget.take(data.length)) return;
+    const packet = DataPacket.fromBinary(data);
+    this.room.forwardData(this, packet, kind);
+  }
+
+  /** Sends a data packet on the channel of its kind; drops it when the browser is not reading. */
+  sendData(data: Uint8Array, kind: DataPacket_Kind): void {
+    const channel = kind === DataPacket_Kind.LOSSY ? this.channels.lossy : this.channels.reliable;
+    if (!channel || channel.readyState !== "open") return;
+    if (channel.bufferedAmount > DATA_CHANNEL_BUFFER_LIMIT) return;
+    channel.send(Buffer.from(data));
+  }
+
+  // ---- leaving
+
+  /** Unpublishes a track the participant may no longer send, telling its browser to stop it. */
+  forceUnpublish(track: PublishedTrack): void {
+    this.send({ case: "trackUnpublished", value: new TrackUnpublishedResponse({ trackSid: track.sid }) });
+  }
+
+  /** Ends the session: tells the browser why (unless it asked to leave) and frees everything. */
+  close(reason: DisconnectReason, tell = true): void {
+    if (this.closed) return;
+    if (tell) {
+      this.send({
+        case: "leave",
+        value: new LeaveRequest({ reason, action: LeaveRequest_Action.DISCONNECT, canReconnect: false }),
+      });
+    }
+    this.closed = true;
+    this.state = ParticipantInfo_State.DISCONNECTED;
+    if (this.offerRequested) clearTimeout(this.offerRequested);
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers.length = 0;
+    this.room?.leave(this, reason);
+    for (const track of this.pending.values()) track.close();
+    this.pending.clear();
+    this.downTracks.clear();
+    this.slots.clear();
+    this.options.closeSignal();
+    void this.pc.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,229 @@
+// A room: its participants, what each publishes, and how changes reach everyone.
+import {
+  DataPacket,
+  DataPacket_Kind,
+  DisconnectReason,
+  ParticipantInfo_State,
+  ParticipantUpdate,
+  Room as RoomInfo,
+  protoInt64,
+} from "@livekit/protocol";
+import { stampSender } from "./data";
+import { newId } from "./ids";
+import type { Participant } from "./participant";
+import type { PublishedTrack } from "./track";
+
+export interface RoomOptions {
+  /** How long an empty room stays before it closes, in seconds. */
+  emptyTimeout: number;
+  /** The bandwidth estimate reported to publishers, bits/s. */
+  bandwidth: number;
+  onClosed: (room: Room) => void;
+}
+
+export class Room {
+  readonly sid = newId("RM_");
+  readonly createdAt = Date.now();
+  readonly participants = new Map<string, Participant>();
+  metadata = "";
+  private emptyTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly options: RoomOptions,
+  ) {
+    this.scheduleEmptyClose();
+  }
+
+  get bandwidth(): number {
+    return this.options.bandwidth;
+  }
+
+  info(): RoomInfo {
+    const participants = [...this.participants.values()];
+    return new RoomInfo({
+      sid: this.sid,
+      name: this.name,
+      emptyTimeout: this.options.emptyTimeout,
+      departureTimeout: this.options.emptyTimeout,
+      creationTime: protoInt64.parse(Math.floor(this.createdAt / 1000)),
+      creationTimeMs: protoInt64.parse(this.createdAt),
+      metadata: this.metadata,
+      numParticipants: participants.length,
+      numPublishers: participants.filter((p) => p.tracks.size > 0).length,
+    });
+  }
+
+  /** Adds a participant; an older connection with the same identity is closed. */
+  join(participant: Participant): void {
+    const older = this.participants.get(participant.identity);
+    if (older) older.close(DisconnectReason.DUPLICATE_IDENTITY);
+    if (this.emptyTimer) clearTimeout(this.emptyTimer);
+    this.emptyTimer = undefined;
+    participant.room = this;
+    this.participants.set(participant.identity, participant);
+  }
+
+  /** Marks a participant active once its join response went out, and tells everyone else. */
+  activate(participant: Participant): void {
+    participant.state = ParticipantInfo_State.ACTIVE;
+    participant.touch();
+    this.broadcastParticipant(participant);
+  }
+
+  others(participant: Participant): Participant[] {
+    return [...this.participants.values()].filter((p) => p !== participant);
+  }
+
+  broadcastParticipant(participant: Participant): void {
+    const info = participant.info();
+    for (const other of this.participants.values()) {
+      if (other === participant && participant.state !== ParticipantInfo_State.ACTIVE) continue;
+      if (other !== participant && participant.grants.hidden) continue;
+      other.send({ case: "update", value: new ParticipantUpdate({ participants: [info] }) });
+    }
+  }
+
+  leave(participant: Participant, reason: DisconnectReason): void {
+    if (this.participants.get(participant.identity) !== participant) return;
+    this.participants.delete(participant.identity);
+    for (const track of [...participant.tracks.values()]) this.unpublish(participant, track, false, false);
+    for (const [sid, downTrack] of participant.downTracks) this.findTrack(sid)?.downTracks.delete(downTrack);
+    const info = participant.info();
+    info.state = ParticipantInfo_State.DISCONNECTED;
+    info.disconnectReason = reason;
+    for (const other of this.participants.values()) {
+      if (!participant.grants.hidden)
+        other.send({ case: "update", value: new ParticipantUpdate({ participants: [info] }) });
+    }
+    if (this.participants.size === 0) this.scheduleEmptyClose();
+  }
+
+  private scheduleEmptyClose(): void {
+    if (this.emptyTimer) clearTimeout(this.emptyTimer);
+    this.emptyTimer = setTimeout(() => {
+      if (this.participants.size === 0) this.close(DisconnectReason.ROOM_DELETED);
+    }, this.options.emptyTimeout * 1000);
+    this.emptyTimer.unref?.();
+  }
+
+  /** Ends the room for everyone with the given reason. */
+  close(reason: DisconnectReason): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.emptyTimer) clearTimeout(this.emptyTimer);
+    for (const participant of [...this.participants.values()]) participant.close(reason);
+    this.options.onClosed(this);
+  }
+
+  // ---- tracks
+
+  publish(publisher: Participant, track: PublishedTrack): void {
+    publisher.tracks.set(track.sid, track);
+    track.onLayersChanged = () => {
+      for (const downTrack of track.downTracks) {
+        for (const subscriber of this.participants.values()) {
+          if (subscriber.downTracks.get(track.sid) === downTrack)
+            subscriber.applySettings(track.sid, downTrack);
+        }
+      }
+    };
+    publisher.touch();
+    this.broadcastParticipant(publisher);
+    for (const other of this.others(publisher)) this.refreshSubscriptions(other);
+  }
+
+  /** Removes a track; `tell` also asks the publisher's browser to stop it. */
+  unpublish(publisher: Participant, track: PublishedTrack, tell: boolean, announce = true): void {
+    if (publisher.tracks.get(track.sid) !== track) return;
+    publisher.tracks.delete(track.sid);
+    if (tell) publisher.forceUnpublish(track);
+    for (const other of this.others(publisher)) {
+      if (other.downTracks.has(track.sid)) {
+        other.stopReceiving(track.sid);
+        other.requestOffer();
+      }
+    }
+    track.close();
+    if (announce) {
+      publisher.touch();
+      this.broadcastParticipant(publisher);
+    }
+  }
+
+  findTrack(trackSid: string): PublishedTrack | undefined {
+    for (const participant of this.participants.values()) {
+      const track = participant.tracks.get(trackSid);
+      if (track) return track;
+    }
+    return undefined;
+  }
+
+  publisherOf(trackSid: string): Participant | undefined {
+    return [...this.participants.values()].find((p) => p.tracks.has(trackSid));
+  }
+
+  /** The tracks a participant should receive now. */
+  tracksFor(subscriber: Participant): PublishedTrack[] {
+    return this.others(subscriber).flatMap((p) => [...p.tracks.values()].filter((t) => subscriber.wants(t)));
+  }
+
+  refreshSubscriptions(subscriber: Participant): void {
+    for (const sid of [...subscriber.downTracks.keys()]) {
+      const track = this.findTrack(sid);
+      if (!track || !subscriber.wants(track)) subscriber.stopReceiving(sid);
+    }
+    if (subscriber.needsNegotiation()) subscriber.requestOffer();
+  }
+
+  /** Takes away sources a participant may no longer publish, after its rights changed. */
+  enforceRights(participant: Participant): void {
+    for (const track of [...participant.tracks.values()]) {
+      if (!participant.mayPublish(track.source)) this.unpublish(participant, track, true);
+    }
+    if (!participant.grants.canSubscribe) this.refreshSubscriptions(participant);
+  }
+
+  updateParticipant(
+    participant: Participant,
+    update: { metadata?: string; name?: string; attributes?: Record<string, string> },
+  ): void {
+    if (update.metadata !== undefined) participant.metadata = update.metadata;
+    if (update.name) participant.name = update.name;
+    if (update.attributes) {
+      for (const [key, value] of Object.entries(update.attributes)) {
+        if (value === "") delete participant.attributes[key];
+        else participant.attributes[key] = value;
+      }
+    }
+    participant.touch();
+    this.broadcastParticipant(participant);
+  }
+
+  // ---- data
+
+  forwardData(sender: Participant, packet: DataPacket, kind: DataPacket_Kind): void {
+    const destinations = stampSender(packet, sender);
+    const bytes = packet.toBinary();
+    for (const other of this.others(sender)) {
+      if (destinations.size > 0 && !destinations.has(other.identity)) continue;
+      other.sendData(bytes, kind);
+    }
+  }
+
+  /** Data from the room service: no sender participant. */
+  sendServerData(packet: DataPacket, kind: DataPacket_Kind, destinations: Set<string>): void {
+    const bytes = packet.toBinary();
+    for (const participant of this.participants.values()) {
+      if (
+        destinations.size > 0 &&
+        !destinations.has(participant.identity) &&
+        !destinations.has(participant.sid)
+      ) {
+        continue;
+      }
+      participant.sendData(bytes, kind);
+    }
+  }
+}

@@ -1,0 +1,170 @@
+// The embedded media server: an HTTP server for signalling and the room service, rooms in memory,
+// media over werift peer connections.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { DisconnectReason } from "@livekit/protocol";
+import { WebSocketServer } from "ws";
+import { Participant } from "./participant";
+import { createPeerConnection } from "./peer_connection";
+import { RoomService } from "./room_service";
+import { Rooms } from "./rooms";
+import { admit, grantsOf, JoinRefused, runSession, tokenFor } from "./signalling";
+
+export interface MediaServerOptions {
+  apiKey: string;
+  apiSecret: string;
+  /** Signalling address; loopback by default (the meeting service forwards to it). */
+  host?: string;
+  port?: number;
+  /** The address put into ICE candidates: where browsers reach this machine. */
+  announcedAddress: string;
+  udpPortRange?: [number, number];
+  /** Seconds an empty room lasts. */
+  emptyTimeout?: number;
+  /** The bandwidth estimate reported to publishers, bits/s. */
+  bandwidth?: number;
+}
+
+export interface MediaServer {
+  /** ws://host:port, the LIVEKIT_URL for clients of this server. */
+  url: string;
+  rooms: Rooms;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 1024 * 1024;
+
+export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
+  const keys = new Map([[options.apiKey, options.apiSecret]]);
+  const rooms = new Rooms({
+    emptyTimeout: options.emptyTimeout ?? 20,
+    bandwidth: options.bandwidth ?? 6_000_000,
+  });
+  const announce = (address: string) => address === options.announcedAddress;
+  const refresh = (participant: Participant) =>
+    tokenFor(participant, participant.room?.name ?? "", options.apiKey, options.apiSecret);
+  const roomService = new RoomService(rooms, keys, (room, identity) => {
+    room.participants.get(identity)?.sendRefreshToken();
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+
+  const server: Server = createServer((request, response) => {
+    void handleHttp(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+
+  async function handleHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", "http://media");
+    const path = url.pathname.replace(/\/+$/, "");
+    if (request.method === "GET" && (path === "/rtc/v1/validate" || path === "/rtc/validate")) {
+      try {
+        admit(url, keys);
+        response.writeHead(200, { "content-type": "text/plain" }).end("success");
+      } catch (error) {
+        const refused = error instanceof JoinRefused ? error : new JoinRefused(401, "invalid token");
+        response.writeHead(refused.status, { "content-type": "text/plain" }).end(refused.message);
+      }
+      return;
+    }
+    const twirp = /^\/twirp\/livekit\.RoomService\/(\w+)$/.exec(path);
+    if (twirp && request.method === "POST") {
+      const body = await readBody(request);
+      if (body === undefined) {
+        response.writeHead(413, { "content-type": "application/json" });
+        response.end(JSON.stringify({ code: "malformed", msg: "request body is too large" }));
+        return;
+      }
+      const answer = roomService.handle(twirp[1]!, request.headers.authorization, body);
+      response
+        .writeHead(answer.status, { "content-type": "application/json" })
+        .end(JSON.stringify(answer.body));
+      return;
+    }
+    if (path === "" || path === "/") {
+      response.writeHead(200, { "content-type": "text/plain" }).end("OK");
+      return;
+    }
+    response.writeHead(404, { "content-type": "text/plain" }).end("not found");
+  }
+
+  server.on("upgrade", (request, socket, head) => {
+    const url = new URL(request.url ?? "/", "http://media");
+    const path = url.pathname.replace(/\/+$/, "");
+    const refuse = (status: number, message: string) => {
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 404 ? "Not Found" : "Unauthorized"}\r\ncontent-type: text/plain\r\ncontent-length: ${Buffer.byteLength(message)}\r\nconnection: close\r\n\r\n${message}`,
+      );
+    };
+    // Only the single peer connection protocol is served; livekit-client uses it unless told to fall back.
+    if (path !== "/rtc/v1") return refuse(404, "only the /rtc/v1 signalling path is served");
+    let admission;
+    try {
+      admission = admit(url, keys);
+    } catch (error) {
+      const refused = error instanceof JoinRefused ? error : new JoinRefused(401, "invalid token");
+      return refuse(refused.status, refused.message);
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      try {
+        runSession(ws, request, admission, {
+          rooms,
+          createParticipant: ({ admission, send, closeSignal }) =>
+            new Participant({
+              identity: admission.identity,
+              name: admission.claims.name ?? "",
+              metadata: admission.claims.metadata ?? "",
+              attributes: { ...(admission.claims.attributes ?? {}) },
+              grants: grantsOf(admission.claims),
+              autoSubscribe: admission.joinRequest?.connectionSettings?.autoSubscribe ?? true,
+              pc: createPeerConnection(options),
+              send,
+              closeSignal,
+              announce,
+              refreshToken: refresh,
+            }),
+        });
+      } catch {
+        ws.close(1011);
+      }
+    });
+  });
+  server.on("clientError", (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return {
+    url: `ws://${host}:${address.port}`,
+    rooms,
+    async close() {
+      rooms.closeAll(DisconnectReason.SERVER_SHUTDOWN);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+    },
+  };
+}
+
+function readBody(request: IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        resolve(undefined);
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}

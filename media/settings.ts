@@ -1,0 +1,67 @@
+// The embedded media server's settings, from the environment.
+import { networkInterfaces } from "node:os";
+
+export interface MediaSettings {
+  apiKey: string;
+  apiSecret: string;
+  port: number;
+  announcedAddress: string;
+  udpPortRange?: [number, number];
+}
+
+export class MediaSettingsError extends Error {}
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1", ""]);
+
+/**
+ * Where browsers reach this machine's media: loopback while the meeting service listens on
+ * loopback, its address when it listens on one, and the first LAN address when it listens on all.
+ */
+export function announcedAddressFor(host: string | undefined, interfaces = networkInterfaces()): string {
+  const listen = (host ?? "").trim();
+  if (LOOPBACK.has(listen) || listen.startsWith("127.")) return "127.0.0.1";
+  if (listen === "0.0.0.0" || listen === "::") {
+    for (const entries of Object.values(interfaces)) {
+      for (const entry of entries ?? []) {
+        if (entry.family === "IPv4" && !entry.internal) return entry.address;
+      }
+    }
+    return "127.0.0.1";
+  }
+  return listen;
+}
+
+export function parsePortRange(text: string): [number, number] {
+  const match = /^(\d+)-(\d+)$/.exec(text.trim());
+  const low = Number(match?.[1]);
+  const high = Number(match?.[2]);
+  if (!match || low < 1024 || high > 65535 || low > high) {
+    throw new MediaSettingsError(
+      `ORVU_MEDIA_UDP_PORTS must look like 50000-50200 (ports 1024-65535), not ${JSON.stringify(text)}`,
+    );
+  }
+  return [low, high];
+}
+
+export function readMediaSettings(env: NodeJS.ProcessEnv): MediaSettings {
+  const apiKey = env.LIVEKIT_API_KEY ?? "";
+  const apiSecret = env.LIVEKIT_API_SECRET ?? "";
+  if (!apiKey || apiSecret.length < 32) {
+    throw new MediaSettingsError(
+      "LIVEKIT_API_KEY and LIVEKIT_API_SECRET (32 characters or more) must be set",
+    );
+  }
+  const port = Number(env.ORVU_MEDIA_PORT ?? "0");
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new MediaSettingsError(
+      `ORVU_MEDIA_PORT must be a port number, not ${JSON.stringify(env.ORVU_MEDIA_PORT)}`,
+    );
+  }
+  return {
+    apiKey,
+    apiSecret,
+    port,
+    announcedAddress: env.ORVU_MEDIA_ADDRESS || announcedAddressFor(env.HOST),
+    ...(env.ORVU_MEDIA_UDP_PORTS ? { udpPortRange: parsePortRange(env.ORVU_MEDIA_UDP_PORTS) } : {}),
+  };
+}

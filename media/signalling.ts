@@ -1,0 +1,225 @@
+// The signalling WebSocket (/rtc/v1) and its validate request: who may join, the join response,
+// and the participant's requests.
+import type { IncomingMessage } from "node:http";
+import {
+  ClientConfigSetting,
+  ClientConfiguration,
+  Codec,
+  DisconnectReason,
+  JoinResponse,
+  ServerInfo,
+  ServerInfo_Edition,
+  SignalRequest,
+  SignalResponse,
+  TrackSource,
+  type JoinRequest,
+} from "@livekit/protocol";
+import type { WebSocket } from "ws";
+import { decodeJoinRequest } from "./join_request";
+import { Participant, type Grants } from "./participant";
+import type { Rooms } from "./rooms";
+import { sourceFromName, verifyToken, signToken, TokenError, type Claims } from "./tokens";
+
+/** The protocol version that selects one peer connection with negotiated data channels. */
+export const PROTOCOL_VERSION = 18;
+export const SERVER_VERSION = "1.9.0";
+const PING_INTERVAL = 5;
+const PING_TIMEOUT = 15;
+/** How long a participant whose signalling dropped stays in the room, waiting for it to rejoin. */
+const SIGNAL_LOSS_GRACE_MS = 10_000;
+const MAX_BAD_FRAMES = 10;
+
+export class JoinRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Admission {
+  claims: Claims;
+  room: string;
+  identity: string;
+  joinRequest: JoinRequest | undefined;
+}
+
+/** Checks a join (WebSocket or validate request); throws JoinRefused with the HTTP answer. */
+export function admit(url: URL, keys: ReadonlyMap<string, string>): Admission {
+  const token = url.searchParams.get("access_token");
+  if (!token) throw new JoinRefused(401, "no access token");
+  let claims: Claims;
+  try {
+    claims = verifyToken(token, keys);
+  } catch (error) {
+    throw new JoinRefused(401, error instanceof TokenError ? error.message : "invalid token");
+  }
+  const grant = claims.video;
+  if (!grant?.roomJoin) throw new JoinRefused(401, "token does not allow joining a room");
+  if (!grant.room) throw new JoinRefused(401, "token names no room");
+  if (!claims.sub) throw new JoinRefused(401, "token names no identity");
+  let joinRequest: JoinRequest | undefined;
+  const param = url.searchParams.get("join_request");
+  if (param) {
+    try {
+      joinRequest = decodeJoinRequest(param);
+    } catch {
+      throw new JoinRefused(400, "malformed join request");
+    }
+  }
+  return { claims, room: grant.room, identity: claims.sub, joinRequest };
+}
+
+export function grantsOf(claims: Claims): Grants {
+  const video = claims.video ?? {};
+  return {
+    canPublish: video.canPublish ?? true,
+    canSubscribe: video.canSubscribe ?? true,
+    canPublishData: video.canPublishData ?? true,
+    canPublishSources: (video.canPublishSources ?? [])
+      .map(sourceFromName)
+      .filter((s): s is TrackSource => s !== undefined),
+    canUpdateMetadata: video.canUpdateOwnMetadata ?? false,
+    hidden: video.hidden ?? false,
+  };
+}
+
+/** A token for the participant's current name and rights, signed by this server. */
+export function tokenFor(participant: Participant, room: string, apiKey: string, secret: string): string {
+  const grants = participant.grants;
+  return signToken(
+    {
+      sub: participant.identity,
+      name: participant.name,
+      metadata: participant.metadata,
+      attributes: participant.attributes,
+      video: {
+        roomJoin: true,
+        room,
+        canPublish: grants.canPublish,
+        canSubscribe: grants.canSubscribe,
+        canPublishData: grants.canPublishData,
+        canPublishSources: grants.canPublishSources.map((s) =>
+          s === TrackSource.CAMERA
+            ? "camera"
+            : s === TrackSource.MICROPHONE
+              ? "microphone"
+              : s === TrackSource.SCREEN_SHARE
+                ? "screen_share"
+                : "screen_share_audio",
+        ),
+        canUpdateOwnMetadata: grants.canUpdateMetadata,
+        hidden: grants.hidden,
+      },
+    },
+    apiKey,
+    secret,
+    10 * 60,
+  );
+}
+
+export interface SessionContext {
+  rooms: Rooms;
+  createParticipant: (options: {
+    admission: Admission;
+    send: (message: SignalResponse) => void;
+    closeSignal: () => void;
+  }) => Participant;
+}
+
+/** Runs one signalling connection from its join response to its end. */
+export function runSession(
+  ws: WebSocket,
+  _request: IncomingMessage,
+  admission: Admission,
+  context: SessionContext,
+) {
+  let json = false;
+  const send = (message: SignalResponse) => {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(json ? message.toJsonString() : message.toBinary());
+  };
+  const closeSignal = () => {
+    // Let the last message (a leave) reach the browser before closing.
+    setTimeout(() => ws.close(1000), 100).unref?.();
+  };
+  const participant = context.createParticipant({ admission, send, closeSignal });
+  const room = context.rooms.open(admission.room);
+  room.join(participant);
+  const others = room.others(participant).filter((p) => !p.grants.hidden);
+  send(
+    new SignalResponse({
+      message: {
+        case: "join",
+        value: new JoinResponse({
+          room: room.info(),
+          participant: participant.info(),
+          otherParticipants: others.map((p) => p.info()),
+          serverVersion: SERVER_VERSION,
+          serverInfo: new ServerInfo({
+            edition: ServerInfo_Edition.Standard,
+            version: SERVER_VERSION,
+            protocol: PROTOCOL_VERSION,
+            nodeId: "embedded",
+          }),
+          iceServers: [],
+          subscriberPrimary: false,
+          pingInterval: PING_INTERVAL,
+          pingTimeout: PING_TIMEOUT,
+          // A dropped connection comes back as a fresh join, which this server always serves.
+          clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.DISABLED }),
+          enabledPublishCodecs: [new Codec({ mime: "video/VP8" }), new Codec({ mime: "audio/opus" })],
+        }),
+      },
+    }),
+  );
+  room.activate(participant);
+  participant.sendRefreshToken();
+  const offer = admission.joinRequest?.publisherOffer;
+  if (offer) void participant.handle(new SignalRequest({ message: { case: "offer", value: offer } }));
+
+  let lastMessage = Date.now();
+  let badFrames = 0;
+  const watchdog = setInterval(() => {
+    if (Date.now() - lastMessage > PING_TIMEOUT * 1000) {
+      clearInterval(watchdog);
+      ws.terminate();
+    }
+  }, 1000);
+  ws.on("message", (data, isBinary) => {
+    lastMessage = Date.now();
+    let request: SignalRequest;
+    try {
+      if (isBinary) {
+        request = SignalRequest.fromBinary(toBytes(data));
+      } else {
+        json = true;
+        request = SignalRequest.fromJson(JSON.parse(toBytes(data).toString()) as never, {
+          ignoreUnknownFields: true,
+        });
+      }
+    } catch {
+      badFrames += 1;
+      if (badFrames > MAX_BAD_FRAMES) participant.close(DisconnectReason.UNKNOWN_REASON);
+      return;
+    }
+    void participant.handle(request).catch(() => undefined);
+  });
+  ws.on("close", () => {
+    clearInterval(watchdog);
+    if (participant.isClosed) return;
+    // The browser rejoins after a dropped connection; until then its media keeps flowing.
+    setTimeout(
+      () => participant.close(DisconnectReason.UNKNOWN_REASON, false),
+      SIGNAL_LOSS_GRACE_MS,
+    ).unref?.();
+  });
+  ws.on("error", () => undefined);
+}
+
+function toBytes(data: unknown): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]);
+  return Buffer.from(data as ArrayBuffer);
+}

@@ -1,0 +1,176 @@
+// A track a participant publishes: its description for others, and its incoming layers.
+import {
+  SimulcastCodecInfo,
+  TrackInfo,
+  TrackSource,
+  TrackType,
+  VideoQuality,
+  type AddTrackRequest,
+  type VideoLayer,
+} from "@livekit/protocol";
+import type { MediaStreamTrack, RTCRtpTransceiver, RtpPacket } from "werift";
+import type { DownTrack } from "./forwarding";
+import { qualityForRid, type LayerChoice } from "./layers";
+
+/** A layer counts as sent while its packets keep coming. */
+const LAYER_IDLE_MS = 1500;
+const KEYFRAME_REQUEST_GAP_MS = 300;
+
+interface LayerState {
+  rid: string;
+  ssrc?: number;
+  lastPacketAt: number;
+  lastKeyframeRequest: number;
+}
+
+export class PublishedTrack {
+  readonly info: TrackInfo;
+  transceiver: RTCRtpTransceiver | undefined;
+  readonly downTracks = new Set<DownTrack>();
+  private readonly layers = new Map<string, LayerState>();
+  private readonly watched = new Set<MediaStreamTrack>();
+  private readonly unsubscribes: (() => void)[] = [];
+  /** Called when a layer starts or stops arriving, so subscribers can move. */
+  onLayersChanged: (() => void) | undefined;
+  private layerTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    sid: string,
+    readonly cid: string,
+    request: AddTrackRequest,
+  ) {
+    const layers = request.layers.length > 0 ? request.layers : (request.simulcastCodecs[0]?.layers ?? []);
+    this.info = new TrackInfo({
+      sid,
+      type: request.type,
+      name: request.name,
+      source: request.source,
+      muted: request.muted,
+      width: request.width,
+      height: request.height,
+      simulcast: layers.length > 1,
+      layers,
+      disableRed: true,
+      stream: request.stream,
+      audioFeatures: request.audioFeatures,
+      mimeType: request.type === TrackType.AUDIO ? "audio/opus" : "video/VP8",
+    });
+  }
+
+  get sid(): string {
+    return this.info.sid;
+  }
+
+  get kind(): "audio" | "video" {
+    return this.info.type === TrackType.AUDIO ? "audio" : "video";
+  }
+
+  get source(): TrackSource {
+    return this.info.source;
+  }
+
+  get publishedLayers(): readonly VideoLayer[] {
+    return this.info.layers;
+  }
+
+  /** Binds the track to the section that carries it, watching each of its incoming layers. */
+  attach(transceiver: RTCRtpTransceiver): void {
+    this.transceiver = transceiver;
+    this.info.mid = transceiver.mid ?? "";
+    this.info.codecs = [
+      new SimulcastCodecInfo({
+        mimeType: this.info.mimeType,
+        mid: this.info.mid,
+        cid: this.cid,
+        layers: this.info.layers,
+      }),
+    ];
+    this.watchLayers();
+    if (this.kind === "video" && !this.layerTimer) {
+      this.layerTimer = setInterval(() => this.checkIdleLayers(), 500);
+    }
+  }
+
+  /** Picks up the receiving tracks werift made for the section (one per simulcast rid). */
+  watchLayers(): void {
+    const receiver = this.transceiver?.receiver;
+    if (!receiver) return;
+    for (const track of receiver.tracks) {
+      if (this.watched.has(track)) continue;
+      this.watched.add(track);
+      const rid = track.rid ?? "";
+      const { unSubscribe } = track.onReceiveRtp.subscribe((packet: RtpPacket) => {
+        try {
+          this.receive(rid, packet);
+        } catch {
+          // one bad packet never stops the connection
+        }
+      });
+      this.unsubscribes.push(unSubscribe);
+    }
+  }
+
+  private receive(rid: string, packet: RtpPacket): void {
+    let layer = this.layers.get(rid);
+    const now = Date.now();
+    let changed = false;
+    if (!layer) {
+      layer = { rid, lastPacketAt: 0, lastKeyframeRequest: 0 };
+      this.layers.set(rid, layer);
+    }
+    if (now - layer.lastPacketAt > LAYER_IDLE_MS) changed = true;
+    layer.ssrc = packet.header.ssrc;
+    layer.lastPacketAt = now;
+    if (changed) this.onLayersChanged?.();
+    for (const downTrack of this.downTracks) downTrack.push(rid, packet);
+  }
+
+  private checkIdleLayers(): void {
+    const now = Date.now();
+    let changed = false;
+    for (const layer of this.layers.values()) {
+      if (
+        layer.lastPacketAt > 0 &&
+        now - layer.lastPacketAt > LAYER_IDLE_MS &&
+        now - layer.lastPacketAt < LAYER_IDLE_MS + 600
+      ) {
+        changed = true;
+      }
+    }
+    if (changed) this.onLayersChanged?.();
+  }
+
+  layerChoices(): LayerChoice[] {
+    const now = Date.now();
+    const rids = new Set<string>([...this.layers.keys()]);
+    return [...rids].map((rid) => ({
+      rid,
+      quality: rid === "" ? VideoQuality.HIGH : qualityForRid(rid),
+      active: now - (this.layers.get(rid)?.lastPacketAt ?? 0) < LAYER_IDLE_MS,
+    }));
+  }
+
+  requestKeyframe(rid: string): void {
+    const layer = this.layers.get(rid);
+    const receiver = this.transceiver?.receiver;
+    if (!layer?.ssrc || !receiver) return;
+    const now = Date.now();
+    if (now - layer.lastKeyframeRequest < KEYFRAME_REQUEST_GAP_MS) return;
+    layer.lastKeyframeRequest = now;
+    void receiver.sendRtcpPLI(layer.ssrc).catch(() => undefined);
+  }
+
+  /** SSRCs of the incoming video layers, for bandwidth feedback. */
+  videoSsrcs(): number[] {
+    if (this.kind !== "video") return [];
+    return [...this.layers.values()].flatMap((layer) => (layer.ssrc === undefined ? [] : [layer.ssrc]));
+  }
+
+  close(): void {
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.unsubscribes.length = 0;
+    if (this.layerTimer) clearInterval(this.layerTimer);
+    this.layerTimer = undefined;
+    this.downTracks.clear();
+  }
+}

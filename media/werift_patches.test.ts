@@ -1,0 +1,62 @@
+import { RTCPeerConnection, RTP_EXTENSION_URI, RtpHeader, RtpPacket } from "werift";
+import { describe, expect, it } from "vitest";
+import { markTransceiversUsed, routeRtpByMidAndRid } from "./werift_patches";
+
+function fakeReceiver() {
+  const calls: string[] = [];
+  return {
+    calls,
+    trackByRID: { q: {}, h: {} } as Record<string, unknown>,
+    handleRtpByRid: (_p: RtpPacket, rid: string) => calls.push(`rid ${rid}`),
+    handleRtpBySsrc: (p: RtpPacket) => calls.push(`ssrc ${p.header.ssrc}`),
+  };
+}
+
+const packet = (ssrc: number, mid?: string, rid?: string) =>
+  new RtpPacket(
+    new RtpHeader({
+      ssrc,
+      extensions: [
+        ...(mid ? [{ id: 1, payload: Buffer.from(mid) }] : []),
+        ...(rid ? [{ id: 2, payload: Buffer.from(rid) }] : []),
+      ],
+    }),
+    Buffer.from([0]),
+  );
+
+describe("werift patches", () => {
+  it("routes simulcast packets by mid and rid, then by the SSRC learnt", () => {
+    const camera = fakeReceiver();
+    const screen = fakeReceiver();
+    const router = {
+      ssrcTable: {} as Record<number, unknown>,
+      extIdUriMap: { 1: RTP_EXTENSION_URI.sdesMid, 2: RTP_EXTENSION_URI.sdesRTPStreamID },
+      routeRtp: (_packet: RtpPacket) => undefined,
+    };
+    const pc = {
+      router,
+      getTransceivers: () => [
+        { mid: "0", receiver: camera },
+        { mid: "1", receiver: screen },
+      ],
+    } as unknown as RTCPeerConnection;
+    routeRtpByMidAndRid(pc);
+    router.routeRtp(packet(11, "0", "q"));
+    router.routeRtp(packet(22, "1", "q")); // the same rid on another section
+    router.routeRtp(packet(22));
+    router.routeRtp(packet(33, "9", "q")); // no such section
+    router.routeRtp(packet(44, "0", "x")); // no such layer
+    expect(camera.calls).toEqual(["rid q"]);
+    expect(screen.calls).toEqual(["rid q", "ssrc 22"]);
+  });
+
+  it("keeps werift from handing an inactive transceiver to a new section of another kind", async () => {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    const old = pc.addTransceiver("video", { direction: "inactive" });
+    old.setCurrentDirection("inactive");
+    markTransceiversUsed(pc);
+    pc.addTransceiver("audio", { direction: "recvonly" });
+    expect(pc.getTransceivers().map((t) => t.kind)).toEqual(["video", "audio"]);
+    await pc.close();
+  });
+});

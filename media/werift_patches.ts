@@ -1,0 +1,53 @@
+// Small corrections to werift's behaviour as an SFU's answering side, each applied per connection.
+import { RTP_EXTENSION_URI, rtpHeaderExtensionsParser, type RTCPeerConnection, type RtpPacket } from "werift";
+
+interface ReceiverLike {
+  trackByRID: Record<string, unknown>;
+  handleRtpBySsrc(packet: RtpPacket, extensions: Record<string, unknown>): void;
+  handleRtpByRid(packet: RtpPacket, rid: string, extensions: Record<string, unknown>): void;
+}
+
+interface RouterLike {
+  ssrcTable: Record<number, unknown>;
+  extIdUriMap: Record<number, string>;
+  routeRtp(packet: RtpPacket): void;
+}
+
+const isReceiver = (value: unknown): value is ReceiverLike =>
+  typeof value === "object" && value !== null && "handleRtpByRid" in value;
+
+/**
+ * werift looks simulcast streams up by rid alone for the whole connection, so a camera's and a
+ * screen share's "q" layers land on one receiver. Route by the section's mid and the rid instead,
+ * remember the SSRC on the first packet, and drop packets of no known section.
+ */
+export function routeRtpByMidAndRid(pc: RTCPeerConnection): void {
+  const router = (pc as unknown as { router: RouterLike }).router;
+  router.routeRtp = (packet: RtpPacket) => {
+    const extensions = rtpHeaderExtensionsParser(packet.header.extensions, router.extIdUriMap) as Record<
+      string,
+      unknown
+    >;
+    const known = router.ssrcTable[packet.header.ssrc];
+    if (isReceiver(known)) {
+      known.handleRtpBySsrc(packet, extensions);
+      return;
+    }
+    const mid = extensions[RTP_EXTENSION_URI.sdesMid];
+    const rid = extensions[RTP_EXTENSION_URI.sdesRTPStreamID];
+    if (typeof mid !== "string") return;
+    const transceiver = pc.getTransceivers().find((t) => t.mid === mid);
+    const receiver = transceiver?.receiver as unknown as ReceiverLike | undefined;
+    if (!receiver || typeof rid !== "string" || !receiver.trackByRID[rid]) return;
+    router.ssrcTable[packet.header.ssrc] = receiver;
+    receiver.handleRtpByRid(packet, rid, extensions);
+  };
+}
+
+/**
+ * werift gives a new remote section an existing inactive transceiver (of any kind) unless that one
+ * was once used for sending; a server never wants that, so every transceiver counts as used.
+ */
+export function markTransceiversUsed(pc: RTCPeerConnection): void {
+  for (const transceiver of pc.getTransceivers()) transceiver.usedForSender = true;
+}
