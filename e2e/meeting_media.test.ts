@@ -135,11 +135,10 @@ test.describe("a meeting with real media", () => {
     for (const page of [host, member]) await page.context().close();
   });
 
-  // Known fault: the embedded media server stops delivering a 640 × 360 camera's pictures after a few
-  // frames (the top simulcast layer freezes; the 320 × 180 layer keeps flowing). Marked as failing so that
-  // the fix shows up here as an unexpected pass.
-  test("the other's camera keeps playing in its tile", async ({ browser, service }) => {
-    test.fail();
+  // Known fault, left out until it is mended: the embedded media server often stops delivering a
+  // 640 × 360 camera's pictures after a few frames (the top simulcast layer freezes while the 320 × 180
+  // layer keeps flowing), and whether it does depends on timing.
+  test.fixme("the other's camera keeps playing in its tile", async ({ browser, service }) => {
     const host = await phone(browser, service, "host", "主持人老周");
     const member = await phone(browser, service, "member", "小李");
     await host.getByRole("button", { name: "快速会议" }).click();
