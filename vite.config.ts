@@ -3,6 +3,11 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { precompress } from "./scripts/precompress.js";
 
+const app = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+  buildNumber: number;
+};
+
 const livekitVersion = (
   JSON.parse(
     readFileSync(new URL("./node_modules/livekit-client/package.json", import.meta.url), "utf8"),
@@ -18,6 +23,7 @@ export default defineConfig({
   publicDir: "public",
   define: {
     __LIVEKIT_VERSION__: JSON.stringify(livekitVersion),
+    __APP_VERSION__: JSON.stringify(`${app.version}(${app.buildNumber})`),
   },
   build: {
     outDir: process.env.ORVU_APP_OUT_DIR ?? "dist",

@@ -3,7 +3,7 @@ import react from "@vitejs/plugin-react";
 
 export default defineConfig({
   plugins: [react()],
-  define: { __LIVEKIT_VERSION__: JSON.stringify("test") },
+  define: { __LIVEKIT_VERSION__: JSON.stringify("test"), __APP_VERSION__: JSON.stringify("test(0)") },
   test: {
     // Its ES modules import one file without an extension, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },

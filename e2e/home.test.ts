@@ -56,6 +56,14 @@ function shownTime(page: Page, seconds: number): Promise<string> {
 }
 const grouped = (code: string) => `${code.slice(0, 3)} ${code.slice(3, 6)} ${code.slice(6)}`;
 const back = (page: Page) => page.evaluate(() => history.back());
+/** The back action on the meeting screen offers leaving; leave. */
+async function leaveMeeting(page: Page) {
+  await back(page);
+  await page
+    .getByRole("dialog", { name: "离开或结束会议" })
+    .getByRole("button", { name: "离开会议" })
+    .click();
+}
 
 /** A finger pressed at `from`, moved down to `to` in 20 px steps and lifted, in the middle of the page. */
 async function dragDown(page: Page, from: number, to: number) {
@@ -127,7 +135,7 @@ test.describe("the home screen", () => {
     await expect.poll(() => pulls.length).toBe(1);
     page.off("request", onPull);
 
-    // A quick meeting: the stand-in meeting screen opens, and the list reloads once it closes.
+    // A quick meeting: the meeting screen opens, and the list reloads once it closes.
     const listLoads: string[] = [];
     page.on("request", (request) => {
       if (request.url().includes("api/meetings?view=upcoming")) listLoads.push(request.url());
@@ -137,7 +145,7 @@ test.describe("the home screen", () => {
     await expect(meeting.getByRole("heading", { name: "管理员小王的会议" })).toBeVisible();
     await expect(page.getByLabel("请稍候")).toBeAttached();
     const loadsWhileIn = listLoads.length;
-    await back(page);
+    await leaveMeeting(page);
     await expect(meeting).toHaveCount(0);
     await expect(page.getByRole("listitem", { name: /^管理员小王的会议 / })).toBeVisible();
     expect(listLoads.length).toBe(loadsWhileIn + 1);
@@ -193,7 +201,7 @@ test.describe("the home screen", () => {
     await expect(
       page.getByRole("main", { name: "会议" }).getByRole("heading", { name: "联调会" }),
     ).toBeVisible();
-    await back(page);
+    await leaveMeeting(page);
     await expect(page.getByRole("main", { name: "会议" })).toHaveCount(0);
     await expect(page.getByLabel("请稍候")).toHaveCount(0);
 
@@ -216,7 +224,7 @@ test.describe("the home screen", () => {
     await expect(
       page.getByRole("main", { name: "会议" }).getByRole("heading", { name: "联调会" }),
     ).toBeVisible();
-    await back(page);
+    await leaveMeeting(page);
     await expect(page.getByLabel("请稍候")).toHaveCount(0);
 
     await page.getByRole("button", { name: "加入会议" }).click();
@@ -260,7 +268,7 @@ test.describe("the home screen", () => {
     await member.getByLabel("会议号或邀请链接").fill(String(hosted.code));
     await member.getByRole("button", { name: "加入" }).click();
     await expect(member.getByRole("main", { name: "会议" })).toBeVisible();
-    await back(member);
+    await leaveMeeting(member);
     await expect(member.getByRole("listitem", { name: /^已开完的会 / })).toBeVisible();
     await shot(member, "home-member");
     await api(page, "POST", `api/meetings/${String(hosted.code)}/control`, { action: "end", identity: "" });

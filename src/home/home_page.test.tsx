@@ -96,7 +96,9 @@ describe("HomePage", () => {
     expect(api.sent("POST meetings")).toHaveLength(0);
 
     const before = api.sent("GET meetings?view=upcoming").length;
+    // The back action offers leaving; the screen closes once the user leaves.
     history.back();
+    fireEvent.click(await screen.findByRole("button", { name: "离开会议" }));
     await waitFor(() => expect(screen.queryByLabelText("请稍候")).toBeNull());
     expect(screen.queryByRole("main", { name: "会议" })).toBeNull();
     expect(api.sent("GET meetings?view=upcoming")).toHaveLength(before + 1);

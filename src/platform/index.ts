@@ -6,9 +6,11 @@ import type { ImagePicker } from "./image_picker";
 import type { LaunchLink } from "./launch_link";
 import type { NativeChannel, SharingIndicatorState } from "./native_channel";
 import type { OsFacts } from "./os";
+import type { RoomFactory } from "./room";
 import type { ScreenCapture } from "./screen_capture";
 import type { SecureStore } from "./store";
 import type { UrlOpener } from "./url_opener";
+import type { ScreenWakeLock } from "./wake_lock";
 
 /** Everything the app needs from the device, one interface per capability. */
 export interface Platform {
@@ -21,6 +23,9 @@ export interface Platform {
   clipboard: Clipboard;
   imagePicker: ImagePicker;
   os: OsFacts;
+  /** A new media room for a meeting screen, not yet connected. */
+  createRoom: RoomFactory;
+  wakeLock: ScreenWakeLock;
   /** Screen sharing: capture consent, background execution, and the sharing notification channel. */
   screenCapture: ScreenCapture;
   background: BackgroundService;

@@ -10,6 +10,8 @@ import { webLaunchLink } from "./web_launch_link";
 import { WebNotificationChannel } from "./web_native_channel";
 import { WebScreenCapture } from "./web_screen_capture";
 import { webUrlOpener } from "./web_url_opener";
+import { createWebRoom } from "./web_room";
+import { webWakeLock } from "./wake_lock";
 
 /**
  * The service base URL of the web build: VITE_ORVU_BASE_URL when set at build time, otherwise the origin
@@ -35,6 +37,8 @@ export function webPlatform(): Platform {
     clipboard: webClipboard,
     imagePicker: webImagePicker,
     os: webOsFacts(),
+    createRoom: createWebRoom,
+    wakeLock: webWakeLock(),
     screenCapture: new WebScreenCapture(),
     background: new WebBackgroundService(),
     notifications,

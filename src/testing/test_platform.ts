@@ -3,6 +3,7 @@ import type { HttpTransport } from "../platform/http";
 import type { Platform } from "../platform/index";
 import type { OsFacts } from "../platform/os";
 import { MemorySecureStore } from "../platform/store";
+import { SimulatedRoom } from "./simulated_room";
 import { FakeBackgroundService, FakeNativeChannel, FakeScreenCapture } from "./fake_screen_share";
 
 /** A transport that reaches nothing, for a client whose calls the test answers another way. */
@@ -26,6 +27,8 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     clipboard: { setText: () => Promise.resolve() },
     imagePicker: { pickImage: () => Promise.resolve(undefined) },
     os: testOs(),
+    createRoom: () => new SimulatedRoom(),
+    wakeLock: { hold: () => () => {} },
     screenCapture: new FakeScreenCapture(),
     background: new FakeBackgroundService(),
     notifications,

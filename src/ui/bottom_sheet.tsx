@@ -28,6 +28,8 @@ export function BottomSheet<T>({
       onOpen={() => {}}
       disableSwipeToOpen
       disableDiscovery
+      // Above full-screen pages too (they sit at the modal layer), not just above the home screen.
+      sx={{ zIndex: (theme) => theme.zIndex.modal }}
       slotProps={{
         paper: {
           role: "dialog",

@@ -1,0 +1,100 @@
+import { memo, useEffect, useReducer, useRef } from "react";
+import { Box, Card, Stack, Typography } from "@mui/material";
+import MicIcon from "@mui/icons-material/Mic";
+import MicOffIcon from "@mui/icons-material/MicOff";
+import type { Participant } from "../platform/room";
+import { badgeText, displayName, mirrored, tilePicture } from "./meeting_view";
+import { TrackVideo } from "./track_media";
+
+export const TILE_SURFACE = "#25362D";
+const BADGE_COLOR = "#0E744B";
+
+/**
+ * One participant: the camera picture when there is one, otherwise a round badge with the first character
+ * of the name; under it the microphone state and the name.
+ */
+export const ParticipantTile = memo(function ParticipantTile({ participant }: { participant: Participant }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const current = useRef(participant);
+  useEffect(() => {
+    current.current = participant;
+  });
+  // Subscribed per session id: a new connection of the participant subscribes anew, the same one keeps it.
+  const sid = participant.sid;
+  useEffect(() => {
+    let shown = true;
+    const unsubscribe = current.current.subscribe(() => {
+      if (shown) redraw();
+    });
+    return () => {
+      shown = false;
+      unsubscribe();
+    };
+  }, [sid]);
+
+  const picture = tilePicture(participant);
+  const name = displayName(participant.name);
+  const microphone = participant.isMicrophoneEnabled;
+  return (
+    <Card
+      elevation={3}
+      data-testid="participant-tile"
+      data-identity={participant.identity}
+      aria-label={name}
+      sx={{
+        // Like a card in a list: a little margin, so neighbouring tiles read as separate cards.
+        m: "4px",
+        height: "calc(100% - 8px)",
+        borderRadius: "12px",
+        overflow: "hidden",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: TILE_SURFACE,
+        color: "#FFFFFF",
+      }}
+    >
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#1A2620" }}>
+        {picture?.track ? (
+          <TrackVideo
+            track={picture.track}
+            mirrored={mirrored(participant, picture)}
+            label={`${name}的视频`}
+          />
+        ) : (
+          <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+            <Box
+              data-testid="tile-badge"
+              sx={{
+                width: 68,
+                height: 68,
+                borderRadius: "50%",
+                bgcolor: BADGE_COLOR,
+                display: "grid",
+                placeItems: "center",
+                fontSize: 26,
+                fontWeight: 600,
+                lineHeight: 1,
+                userSelect: "none",
+              }}
+            >
+              {badgeText(participant.name)}
+            </Box>
+          </Box>
+        )}
+      </Box>
+      <Stack
+        direction="row"
+        sx={{ alignItems: "center", justifyContent: "center", gap: "6px", px: 1, py: "5px", minWidth: 0 }}
+      >
+        {microphone ? (
+          <MicIcon sx={{ fontSize: 16, flexShrink: 0 }} aria-label="麦克风已开启" />
+        ) : (
+          <MicOffIcon sx={{ fontSize: 16, flexShrink: 0, color: "#F2B8B5" }} aria-label="麦克风已关闭" />
+        )}
+        <Typography noWrap sx={{ fontSize: 13, minWidth: 0 }} data-testid="tile-name">
+          {name}
+        </Typography>
+      </Stack>
+    </Card>
+  );
+});

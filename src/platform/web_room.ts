@@ -1,0 +1,535 @@
+// The meeting room on the web: livekit-client behind the room interface. livekit-client itself loads only
+// when the first meeting connects (through the app's one LiveKit client), so this module stays small.
+
+import type * as Livekit from "livekit-client";
+import {
+  CAMERA_CAPTURE,
+  MediaConnectError,
+  NativeMediaError,
+  NegotiationFailure,
+  RoomConnectError,
+  SCREEN_SHARE_CAPTURE,
+  type ConnectOptions,
+  type ConnectionState,
+  type DataPacket,
+  type DataPublishOptions,
+  type DisconnectReason,
+  type LocalParticipant,
+  type MediaTrack,
+  type MeetingRoom,
+  type Participant,
+  type RoomEventListener,
+  type TrackKind,
+  type TrackPublication,
+  type TrackSource,
+} from "./room";
+import type { ScreenCaptureGrant, ScreenCaptureSettings } from "./screen_capture";
+import { webLivekitClient, type LivekitModule } from "./web_livekit";
+import { WebScreenCaptureGrant } from "./web_screen_capture";
+import { webMediaEngine, type WebMediaEngine } from "./web_media_engine";
+
+/** The room options in force for every meeting; everything else is the client's default. */
+export function roomOptions(): Livekit.RoomOptions {
+  return {
+    adaptiveStream: true,
+    dynacast: true,
+    videoCaptureDefaults: {
+      resolution: {
+        width: CAMERA_CAPTURE.width,
+        height: CAMERA_CAPTURE.height,
+        frameRate: CAMERA_CAPTURE.frameRate,
+      },
+      facingMode: CAMERA_CAPTURE.facingMode,
+    },
+    publishDefaults: {
+      videoEncoding: { maxBitrate: CAMERA_CAPTURE.maxBitrate, maxFramerate: CAMERA_CAPTURE.frameRate },
+      screenShareEncoding: {
+        maxBitrate: SCREEN_SHARE_CAPTURE.maxBitrate,
+        maxFramerate: SCREEN_SHARE_CAPTURE.frameRate,
+      },
+      videoCodec: "vp8",
+      simulcast: true,
+      backupCodec: { codec: "vp8" },
+    },
+  };
+}
+
+/** The client's own screen-share default captures at 30 frames/s, so the capture is given in full. */
+export function screenShareCaptureOptions(): Livekit.ScreenShareCaptureOptions {
+  return {
+    audio: false,
+    video: true,
+    resolution: {
+      width: SCREEN_SHARE_CAPTURE.width,
+      height: SCREEN_SHARE_CAPTURE.height,
+      frameRate: SCREEN_SHARE_CAPTURE.frameRate,
+    },
+    contentHint: "detail",
+  };
+}
+
+export function livekitConnectOptions(options: ConnectOptions): Livekit.RoomConnectOptions {
+  return {
+    autoSubscribe: options.autoSubscribe,
+    websocketTimeout: options.connectTimeoutMs,
+    peerConnectionTimeout: options.peerConnectionTimeoutMs,
+    // No ICE servers of our own: the media server hands out its own, which the client keeps.
+    ...(options.relayOnly ? { rtcConfig: { iceTransportPolicy: "relay" as const } } : {}),
+  };
+}
+
+/** ROOM_DELETED → roomDeleted: the reason names as the trace shows them. */
+export function disconnectReasonName(names: Record<number, string>, reason: number | undefined): string {
+  const name = names[reason ?? 0] ?? "UNKNOWN_REASON";
+  return name.toLowerCase().replace(/_([a-z0-9])/g, (_match, letter: string) => letter.toUpperCase());
+}
+
+const MEDIA_CONNECT = /could not establish (pc|publisher|subscriber) connection/i;
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : "";
+}
+
+/** The browser's own media code refused (a device or a peer connection could not be made). */
+function isPlatformError(error: unknown): error is Error {
+  return typeof DOMException !== "undefined" && error instanceof DOMException;
+}
+
+/** livekit-client's connect failures as the failure kinds of the room interface. */
+export function connectFailure(
+  livekit: Pick<
+    LivekitModule,
+    "ConnectionError" | "ConnectionErrorReason" | "NegotiationError" | "DeviceUnsupportedError"
+  >,
+  error: unknown,
+): unknown {
+  if (error instanceof livekit.ConnectionError) {
+    if (MEDIA_CONNECT.test(error.message)) return new MediaConnectError(error.message);
+    // A failed signal connection is rewrapped with the reason and status of the cause, but not its
+    // reason name, so the name is read from the reason itself.
+    const reason = livekit.ConnectionErrorReason[error.reason] ?? String(error.reason);
+    const context = error.context as { status?: unknown } | undefined;
+    const status =
+      typeof error.status === "number"
+        ? error.status
+        : typeof context?.status === "number"
+          ? context.status
+          : 0;
+    return new RoomConnectError(error.message, reason, status);
+  }
+  if (error instanceof livekit.NegotiationError) return new NegotiationFailure(error.message);
+  if (isPlatformError(error)) return new NativeMediaError(error.message, error.name);
+  if (error instanceof livekit.DeviceUnsupportedError) return new NativeMediaError(error.message, error.name);
+  return error;
+}
+
+const trackSources: readonly TrackSource[] = ["camera", "microphone", "screen_share", "screen_share_audio"];
+const asSource = (source: string): TrackSource =>
+  (trackSources as readonly string[]).includes(source) ? (source as TrackSource) : "unknown";
+const asKind = (kind: string): TrackKind => (kind === "audio" || kind === "video" ? kind : "unknown");
+
+class WebTrack implements MediaTrack {
+  constructor(private readonly _track: Livekit.Track) {}
+
+  get kind(): TrackKind {
+    return asKind(this._track.kind);
+  }
+
+  get facingMode(): MediaTrack["facingMode"] {
+    // Only a local camera knows which way it faces.
+    if (!("restartTrack" in this._track)) return undefined;
+    const facing = this._track.mediaStreamTrack?.getSettings?.().facingMode;
+    return facing === "user" || facing === "environment" || facing === "left" || facing === "right"
+      ? facing
+      : undefined;
+  }
+
+  attach(element: HTMLMediaElement): void {
+    this._track.attach(element);
+  }
+
+  detach(element: HTMLMediaElement): void {
+    this._track.detach(element);
+  }
+}
+
+const tracks = new WeakMap<Livekit.Track, WebTrack>();
+function trackOf(track: Livekit.Track | undefined): WebTrack | undefined {
+  if (!track) return undefined;
+  let adapter = tracks.get(track);
+  if (!adapter) {
+    adapter = new WebTrack(track);
+    tracks.set(track, adapter);
+  }
+  return adapter;
+}
+
+function publicationOf(publication: Livekit.TrackPublication): TrackPublication {
+  return {
+    sid: publication.trackSid,
+    kind: asKind(publication.kind),
+    source: asSource(publication.source),
+    muted: publication.isMuted,
+    track: trackOf(publication.track),
+  };
+}
+
+// The participant events after which a tile or a member row draws again.
+const PARTICIPANT_CHANGES = [
+  "trackPublished",
+  "trackUnpublished",
+  "trackSubscribed",
+  "trackUnsubscribed",
+  "trackMuted",
+  "trackUnmuted",
+  "localTrackPublished",
+  "localTrackUnpublished",
+  "participantNameChanged",
+  "participantMetadataChanged",
+] as const;
+
+class WebParticipant implements Participant {
+  constructor(protected readonly _participant: Livekit.Participant) {}
+
+  get identity(): string {
+    return this._participant.identity;
+  }
+
+  get sid(): string {
+    return this._participant.sid;
+  }
+
+  get name(): string {
+    return this._participant.name ?? "";
+  }
+
+  get metadata(): string | undefined {
+    return this._participant.metadata;
+  }
+
+  get isLocal(): boolean {
+    return this._participant.isLocal;
+  }
+
+  get trackPublications(): readonly TrackPublication[] {
+    return [...this._participant.trackPublications.values()].map(publicationOf);
+  }
+
+  get videoTrackPublications(): readonly TrackPublication[] {
+    return [...this._participant.videoTrackPublications.values()].map(publicationOf);
+  }
+
+  private _publishes(source: string, kind?: string): boolean {
+    for (const publication of this._participant.trackPublications.values()) {
+      if (
+        publication.source === source &&
+        !publication.isMuted &&
+        (kind === undefined || publication.kind === kind)
+      ) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  get isMicrophoneEnabled(): boolean {
+    return this._publishes("microphone");
+  }
+
+  get isCameraEnabled(): boolean {
+    return this._publishes("camera");
+  }
+
+  get isScreenShareEnabled(): boolean {
+    // The client's own flag is true for a muted share too.
+    return this._publishes("screen_share", "video");
+  }
+
+  subscribe(listener: () => void): () => void {
+    const emitter = this._participant as unknown as {
+      on(event: string, listener: () => void): void;
+      off(event: string, listener: () => void): void;
+    };
+    for (const event of PARTICIPANT_CHANGES) emitter.on(event, listener);
+    return () => {
+      for (const event of PARTICIPANT_CHANGES) emitter.off(event, listener);
+    };
+  }
+}
+
+class WebLocalParticipant extends WebParticipant implements LocalParticipant {
+  override get isLocal(): true {
+    return true;
+  }
+
+  constructor(
+    private readonly _local: Livekit.LocalParticipant,
+    private readonly _engine: WebMediaEngine,
+  ) {
+    super(_local);
+  }
+
+  setMicrophoneEnabled(enabled: boolean): Promise<void> {
+    return this._device("microphone", () => this._local.setMicrophoneEnabled(enabled));
+  }
+
+  setCameraEnabled(enabled: boolean): Promise<void> {
+    const options = roomOptions();
+    return this._device("camera", () =>
+      this._local.setCameraEnabled(enabled, options.videoCaptureDefaults, options.publishDefaults),
+    );
+  }
+
+  setScreenShareEnabled(enabled: boolean, capture?: ScreenCaptureGrant): Promise<void> {
+    const publish: Livekit.TrackPublishOptions = {
+      screenShareEncoding: roomOptions().publishDefaults?.screenShareEncoding,
+      videoCodec: "vp8",
+    };
+    if (enabled && capture instanceof WebScreenCaptureGrant) {
+      // The user already chose what to share in the browser's picker: publish those tracks.
+      return this._device("screen_share", async () => {
+        for (const track of capture.tracks)
+          await this._local.publishTrack(track, { ...publish, source: track.source });
+      });
+    }
+    return this._device("screen_share", () =>
+      this._local.setScreenShareEnabled(enabled, screenShareCaptureOptions(), publish),
+    );
+  }
+
+  async publishData(payload: Uint8Array, options: DataPublishOptions): Promise<void> {
+    await this._local.publishData(payload as Uint8Array<ArrayBuffer>, {
+      reliable: options.reliable,
+      topic: options.topic,
+    });
+  }
+
+  /** A device that fails names itself in the diagnostics log, so the report says what happened. */
+  private async _device(source: TrackSource, turn: () => Promise<unknown>): Promise<void> {
+    try {
+      await turn();
+    } catch (error) {
+      const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      this._engine.reportNativeLog("error", `${source} capture failed: ${text}`);
+      throw error;
+    }
+  }
+}
+
+// The room events after which the meeting screen draws again.
+const ROOM_CHANGES = [
+  "connectionStateChanged",
+  "participantConnected",
+  "participantDisconnected",
+  "trackPublished",
+  "trackUnpublished",
+  "trackSubscribed",
+  "trackUnsubscribed",
+  "trackMuted",
+  "trackUnmuted",
+  "localTrackPublished",
+  "localTrackUnpublished",
+  "participantNameChanged",
+  "participantMetadataChanged",
+  "audioPlaybackChanged",
+] as const;
+
+class WebListener implements RoomEventListener {
+  disconnected: ((reason: DisconnectReason) => void) | undefined;
+  data: ((packet: DataPacket) => void) | undefined;
+
+  constructor(private readonly _all: Set<WebListener>) {}
+
+  onDisconnected(handler: (reason: DisconnectReason) => void): void {
+    this.disconnected = handler;
+  }
+
+  onDataReceived(handler: (packet: DataPacket) => void): void {
+    this.data = handler;
+  }
+
+  close(): void {
+    this.disconnected = undefined;
+    this.data = undefined;
+    this._all.delete(this);
+  }
+}
+
+interface LivekitSource {
+  load(): Promise<LivekitModule>;
+}
+
+export class WebRoom implements MeetingRoom {
+  private _livekit: LivekitModule | undefined;
+  private _room: Livekit.Room | undefined;
+  private _loading = false;
+  private _released = false;
+  private readonly _changeListeners = new Set<() => void>();
+  private readonly _listeners = new Set<WebListener>();
+  private readonly _participants = new WeakMap<Livekit.Participant, WebParticipant>();
+
+  constructor(
+    private readonly _client: LivekitSource = webLivekitClient,
+    private readonly _engine: WebMediaEngine = webMediaEngine,
+  ) {}
+
+  get state(): ConnectionState {
+    const state = this._room?.state;
+    if (state === undefined) return this._loading ? "connecting" : "disconnected";
+    if (state === "signalReconnecting") return "reconnecting";
+    return state as ConnectionState;
+  }
+
+  get localParticipant(): LocalParticipant | undefined {
+    const state = this.state;
+    if (!this._room || (state !== "connected" && state !== "reconnecting")) return undefined;
+    return this._adapter(this._room.localParticipant) as WebLocalParticipant;
+  }
+
+  get remoteParticipants(): readonly Participant[] {
+    if (!this._room) return [];
+    // The client keeps them in a Map in the order they arrived.
+    return [...this._room.remoteParticipants.values()].map((participant) => this._adapter(participant));
+  }
+
+  get screenShareCapture(): ScreenCaptureSettings {
+    return {
+      width: SCREEN_SHARE_CAPTURE.width,
+      height: SCREEN_SHARE_CAPTURE.height,
+      frameRate: SCREEN_SHARE_CAPTURE.frameRate,
+    };
+  }
+
+  get canPlaybackAudio(): boolean {
+    return this._room?.canPlaybackAudio ?? true;
+  }
+
+  async connect(url: string, token: string, options: ConnectOptions): Promise<void> {
+    this._loading = true;
+    this._changed();
+    let livekit: LivekitModule;
+    try {
+      livekit = await this._client.load();
+    } finally {
+      this._loading = false;
+    }
+    if (this._released) throw new Error("room released");
+    this._livekit = livekit;
+    probePeerConnection(options.relayOnly);
+    const room = (this._room ??= this._create(livekit));
+    try {
+      await room.connect(url, token, livekitConnectOptions(options));
+    } catch (error) {
+      throw connectFailure(livekit, error);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    const room = this._room;
+    // The client reports nothing for a room that never connected; the app still hears that it closed.
+    if (!room || room.state === "disconnected") {
+      this._emitDisconnected("clientInitiated");
+      return;
+    }
+    await room.disconnect();
+  }
+
+  release(): void {
+    if (this._released) return;
+    this._released = true;
+    const room = this._room;
+    this._changeListeners.clear();
+    for (const listener of [...this._listeners]) listener.close();
+    if (!room) return;
+    void room
+      .disconnect()
+      .catch(() => {})
+      .then(() => {
+        room.removeAllListeners();
+        return room.dispose?.();
+      })
+      .catch(() => {});
+  }
+
+  async startAudio(): Promise<void> {
+    await this._room?.startAudio();
+  }
+
+  createListener(): RoomEventListener {
+    const listener = new WebListener(this._listeners);
+    this._listeners.add(listener);
+    return listener;
+  }
+
+  addChangeListener(listener: () => void): void {
+    this._changeListeners.add(listener);
+  }
+
+  removeChangeListener(listener: () => void): void {
+    this._changeListeners.delete(listener);
+  }
+
+  private _create(livekit: LivekitModule): Livekit.Room {
+    const room = new livekit.Room(roomOptions());
+    const changed = () => this._changed();
+    const emitter = room as unknown as { on(event: string, listener: (...args: never[]) => void): void };
+    for (const event of ROOM_CHANGES) emitter.on(event, changed);
+    room.on(livekit.RoomEvent.Disconnected, (reason?: number) => {
+      this._emitDisconnected(
+        disconnectReasonName(livekit.DisconnectReason as unknown as Record<number, string>, reason),
+      );
+      this._changed();
+    });
+    room.on(livekit.RoomEvent.DataReceived, (payload, participant, _kind, topic) => {
+      const packet: DataPacket = { payload, sender: participant && this._adapter(participant), topic };
+      for (const listener of [...this._listeners]) listener.data?.(packet);
+    });
+    room.on(livekit.RoomEvent.MediaDevicesError, (error: Error) => {
+      this._engine.reportNativeLog("error", `media device error: ${error.name}: ${error.message}`);
+    });
+    return room;
+  }
+
+  private _adapter(participant: Livekit.Participant): WebParticipant {
+    let adapter = this._participants.get(participant);
+    if (!adapter) {
+      adapter =
+        participant.isLocal && this._livekit
+          ? new WebLocalParticipant(participant as Livekit.LocalParticipant, this._engine)
+          : new WebParticipant(participant);
+      this._participants.set(participant, adapter);
+    }
+    return adapter;
+  }
+
+  private _emitDisconnected(reason: DisconnectReason): void {
+    for (const listener of [...this._listeners]) listener.disconnected?.(reason);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._changeListeners]) listener();
+  }
+}
+
+/**
+ * The client creates its peer connections inside the signal connect, which turns any failure there into
+ * a signalling failure; making one here first tells a platform that cannot make them apart.
+ */
+function probePeerConnection(relayOnly: boolean): void {
+  if (typeof RTCPeerConnection === "undefined") {
+    throw new NativeMediaError("this browser has no WebRTC", "NotSupportedError");
+  }
+  try {
+    new RTCPeerConnection(relayOnly ? { iceTransportPolicy: "relay" } : undefined).close();
+  } catch (error) {
+    throw new NativeMediaError(
+      error instanceof Error ? error.message : String(error),
+      errorName(error) || "UnknownError",
+    );
+  }
+}
+
+/** A room on the web, created with the fixed room options. */
+export function createWebRoom(): MeetingRoom {
+  return new WebRoom();
+}
