@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "./passwords";
 import { sweepImages } from "./image_sweep";
 import { IMAGE_QUOTA_PER_MEETING } from "./limits";
+import { Meetings } from "./repositories/meetings";
 import { createMeeting, register, signInSession, testService, type TestService } from "./test_support";
 
 const DEVICE = "0123456789abcdef0123456789abcdef";
@@ -211,5 +212,42 @@ describe("chat", () => {
     service.clock.now += 13 * 3600_000;
     sweepImages(service.app);
     expect(db.prepare("SELECT COUNT(*) FROM message_images").pluck().get()).toBe(0);
+  });
+});
+
+describe("meeting lists", () => {
+  it("hold every meeting, past 200, in order, with their co-hosts", async () => {
+    const { db, nowSeconds } = service.app.services;
+    const meetings = new Meetings(db);
+    const now = nowSeconds();
+    const plan = Array.from({ length: 250 }, (_, n) => ({
+      title: `m${n}`,
+      ownerId: host.id,
+      starts: now + 3600 + n * 60,
+      duration: 30,
+      passwordHash: null,
+    }));
+    const codes = [
+      ...meetings.createAll(plan.slice(0, 125), now),
+      ...meetings.createAll(plan.slice(125), now),
+    ];
+    const [cohost] = await people(1);
+    meetings.addCohost(codes[249]!, cohost!.id);
+    const upcoming = await service.request({
+      method: "GET",
+      url: "/api/meetings?view=upcoming",
+      session: host.session,
+    });
+    const list = upcoming.json() as { title: string; cohost_ids: string[] }[];
+    expect(list).toHaveLength(250);
+    expect(list.map((meeting) => meeting.title)).toEqual(plan.map((meeting) => meeting.title));
+    expect(list[249]!.cohost_ids).toEqual([cohost!.id]);
+    service.clock.now += 2 * 86_400_000;
+    const history = await service.request({
+      method: "GET",
+      url: "/api/meetings?view=history",
+      session: host.session,
+    });
+    expect(history.json()).toHaveLength(250);
   });
 });

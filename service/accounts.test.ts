@@ -264,6 +264,13 @@ describe("bad bodies", () => {
     const response = await service.request({ method: method as "GET" | "POST", url, payload: {}, session });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: "请求地址不正确" });
+    expect(response.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+      "strict-transport-security": "max-age=15552000",
+      "cache-control": "no-store",
+    });
+    expect(response.headers["content-security-policy"]).toContain("default-src 'none'");
   });
 
   it("answers unknown API paths with a JSON 404", async () => {

@@ -4,7 +4,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyRateLimit from "@fastify/rate-limit";
 import type { Services } from "./context";
 import type { Db } from "./db";
-import { installErrorHandler, routingFailure } from "./errors";
+import { clientFailure, installErrorHandler, routingFailure } from "./errors";
 import { Media } from "./media";
 import { privacyPage } from "./pages";
 import { serveAppFiles } from "./plugins/app_files";
@@ -35,6 +35,7 @@ export async function buildApp(
     bodyLimit: JSON_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     frameworkErrors: routingFailure,
+    clientErrorHandler: clientFailure,
     ...server,
   } as FastifyServerOptions);
   const nowSeconds = () => Math.floor(settings.now() / 1000);

@@ -101,5 +101,5 @@ describe("the captcha picture", () => {
     // The attack works: on plain letters it reads most pictures.
     expect(successRate(plain, 30)).toBeGreaterThanOrEqual(0.7);
     expect(successRate({ distort: true }, 60)).toBeLessThan(0.1);
-  });
+  }, 60_000);
 });

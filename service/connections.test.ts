@@ -1,10 +1,11 @@
 // Limits that only a listening service shows: connections per address, time-outs, and bodies that are
 // refused before they are read.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect, type TLSSocket } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
+import { addImAccount } from "./im_directory";
 import type { ConnectionLimits } from "./limits";
 import { startService, type RunningService } from "./server";
 
@@ -130,9 +131,25 @@ describe("connections", () => {
       const answer = await unfinished;
       expect(answer.ms).toBeLessThan(3000);
       expect(answer.text).toMatch(/^HTTP\/1\.1 408/);
+      expect(answer.text).toContain("x-content-type-options: nosniff");
+      expect(Buffer.from(answer.text, "latin1").toString("utf8")).toContain('{"error":"请求超时，请重试"}');
     } finally {
       clearInterval(drip);
     }
+  });
+});
+
+describe("refusals of the HTTP parser", () => {
+  it("answer headers that are too large in Chinese, with the common headers", async () => {
+    const running = await start();
+    const socket = await open(running);
+    const answer = untilClosed(socket);
+    socket.write(`GET /api/me HTTP/1.1\r\nHost: localhost\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`);
+    const { text } = await answer;
+    expect(text).toMatch(/^HTTP\/1\.1 431/);
+    expect(text).toContain("strict-transport-security: max-age=15552000");
+    expect(text).toContain("content-security-policy: default-src 'none'");
+    expect(Buffer.from(text, "latin1").toString("utf8")).toContain('{"error":"请求头过大"}');
   });
 });
 
@@ -225,5 +242,38 @@ describe("large answers", () => {
     expect(Buffer.from(await fetchImage(0), "latin1").length).toBeGreaterThan(image.length);
     const stalled = Buffer.from(await fetchImage(1500), "latin1");
     expect(stalled.length).toBeLessThan(image.length);
+  });
+});
+
+describe("the data folder", () => {
+  it("is made readable by the service's own user only, and so are the files in it", async () => {
+    const parent = mkdtempSync(join(tmpdir(), "orvu-modes-"));
+    const folder = join(parent, "data");
+    const running = await startService({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: folder,
+      basePath: "/",
+      appDir: join(parent, "no-app"),
+    });
+    try {
+      await running.app.inject({
+        method: "POST",
+        url: "/api/register",
+        headers: { origin: running.origin },
+        payload: { username: "owner", password: "correct horse", name: "o" },
+      });
+      await addImAccount(join(folder, "im-directory.json"), "im_user", "im-password");
+      const mode = (name: string) => statSync(join(folder, name)).mode & 0o777;
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      const files = readdirSync(folder);
+      expect(files).toEqual(expect.arrayContaining(["orvumeeting.db", "orvumeeting.db-wal", "tls-key.pem"]));
+      expect(Object.fromEntries(files.map((name) => [name, mode(name)]))).toEqual(
+        Object.fromEntries(files.map((name) => [name, 0o600])),
+      );
+    } finally {
+      await running.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

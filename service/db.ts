@@ -1,3 +1,4 @@
+import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 
 export type Db = Database.Database;
@@ -106,6 +107,9 @@ const migrations: string[] = [
 ];
 
 export function openDatabase(file: string): Db {
+  // SQLite gives its journal files the database file's mode, so making the file first, readable by its
+  // owner only, keeps all three private.
+  closeSync(openSync(file, "a", 0o600));
   const db = new Database(file);
   // Space freed by deleted chat images goes back to the file system (see reclaimSpace). A database made
   // before this was set is rewritten once to take it on.

@@ -1,5 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import type { MediaFailure } from "./media";
+import { REFUSAL_HEADERS } from "./plugins/security";
 
 /** A refusal the client is meant to read: a status and a complete Chinese sentence. */
 export class ApiError extends Error {
@@ -35,7 +38,34 @@ const byCode: Record<string, [number, string]> = {
  * error handler; without this their answer names Fastify's internals and echoes the address.
  */
 export function routingFailure(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void reply.code(400).send({ error: "请求地址不正确" });
+  // The answer does not pass the hooks that add the common headers, so it carries them itself.
+  void reply.code(400).headers(REFUSAL_HEADERS).send({ error: "请求地址不正确" });
+}
+
+/**
+ * Requests that Node's HTTP parser cannot take (headers too large, too slow, malformed) never reach
+ * Fastify; they are answered here, on the raw connection, in the same form as every other refusal.
+ */
+export function clientFailure(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, message] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "请求头过大"]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "请求超时，请重试"]
+        : [400, "请求格式不正确"];
+  const body = JSON.stringify({ error: message });
+  const headers = {
+    ...REFUSAL_HEADERS,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": String(Buffer.byteLength(body)),
+    connection: "close",
+  };
+  if (!socket.writable) return void socket.destroy();
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join("")}\r\n${body}`);
+  // A client that keeps its side open after the answer is not waited for.
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 /** One place that turns every failure into {"error": "…"}; nothing internal ever leaves through it. */

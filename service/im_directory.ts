@@ -22,7 +22,7 @@ export async function addImAccount(file: string, username: string, password: str
   if (password.length === 0) throw new Error("密码不能为空");
   const directory = readDirectory(file);
   directory.accounts[username] = { password_hash: await hashPassword(password) };
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, JSON.stringify(directory, null, 2) + "\n", { mode: 0o600 });
   renameSync(temporary, file);

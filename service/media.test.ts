@@ -136,6 +136,35 @@ describe("the media address", () => {
     expect(calls).toEqual([{ method: "validate?access_token=abc", body: {} }]);
   });
 
+  it.each([
+    ["GET", "/media/rtc/v1/validate?access_token=abc"],
+    ["GET", "/media/rtc/validate"],
+  ])("forwards %s %s", async (method, url) => {
+    const response = await service.request({ method: method as "GET", url });
+    expect(response.statusCode).toBe(200);
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ["POST", "/media/twirp/livekit.RoomService/ListRooms"],
+    ["GET", "/media/twirp/livekit.RoomService/ListRooms"],
+    ["POST", "/media/rtc/validate"],
+    ["GET", "/media/"],
+    ["GET", "/media/rtc/../twirp/livekit.RoomService/ListRooms"],
+    ["GET", "/media/rtc/%2e%2e/twirp/livekit.RoomService/ListRooms"],
+    ["GET", "/media/rtc/v1/validate/x"],
+    ["GET", "/media/settings/regions"],
+  ])("refuses %s %s without asking the media server", async (method, url) => {
+    const response = await service.request({
+      method: method as "GET",
+      url,
+      payload: method === "POST" ? {} : undefined,
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: "请求的资源不存在" });
+    expect(calls).toEqual([]);
+  });
+
   it("answers 502 with a Chinese error when the media server cannot be reached", async () => {
     down = true;
     const response = await service.request({ method: "GET", url: "/media/rtc/validate?access_token=abc" });

@@ -27,7 +27,8 @@ export interface RunningService {
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  mkdirSync(options.dataDir, { recursive: true });
+  // The data folder holds accounts, chats and the TLS key: only the service's own user may look inside.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const tls = await loadTls(options.dataDir, options.tlsCert, options.tlsKey);
   const db = openDatabase(join(options.dataDir, "orvumeeting.db"));
   const settings = makeSettings(options);

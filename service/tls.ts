@@ -19,7 +19,7 @@ export async function loadTls(dataDir: string, certFile?: string, keyFile?: stri
   if (existsSync(certPath) && existsSync(keyPath)) {
     return { cert: readFileSync(certPath, "utf8"), key: readFileSync(keyPath, "utf8") };
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const pems = await generate([{ name: "commonName", value: "localhost" }], {
     keySize: 2048,
     algorithm: "sha256",
@@ -39,6 +39,6 @@ export async function loadTls(dataDir: string, certFile?: string, keyFile?: stri
     ],
   });
   writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  writeFileSync(certPath, pems.cert);
+  writeFileSync(certPath, pems.cert, { mode: 0o600 });
   return { cert: pems.cert, key: pems.private };
 }

@@ -9,20 +9,52 @@ export const NAME_RULE = "昵称需为1–32个字符";
 /** A name from elsewhere (an IM login, a Google profile, a device), cut to the longest display name. */
 export const cutName = (text: string): string => [...text].slice(0, NAME_LENGTH).join("");
 
-/** A display text: trimmed, 1 to max code points, no control characters; undefined when it breaks a rule. */
-export function readDisplayText(value: string, max: number): string | undefined {
+/** Characters that turn the direction of the text after them ("\u202Etsoh" shows as "host"). */
+const DIRECTION = /[\u202A-\u202E\u2066-\u2069]/u;
+/** A half of a UTF-16 pair without its other half: text that no encoding can store. */
+const LONE_SURROGATE = /\p{Cs}/u;
+export const DIRECTION_RULE = "不能包含改变文字方向的控制字符";
+export const WELL_FORMED_RULE = "文字中含有无法识别的字符";
+
+type Reading = { text: string } | { problem: "length" | "direction" | "encoding" };
+
+function readText(value: string, max: number): Reading {
+  if (LONE_SURROGATE.test(value)) return { problem: "encoding" };
   const text = value.trim();
-  const length = codePoints(text);
-  if (length < 1 || length > max || /\p{Cc}/u.test(text)) return undefined;
-  return text;
+  if (DIRECTION.test(text)) return { problem: "direction" };
+  // Only invisible format characters (a zero-width space, say) count as no text at all.
+  const visible = text.replace(/\p{Cf}/gu, "").trim();
+  if (visible === "" || codePoints(text) > max || /\p{Cc}/u.test(text)) return { problem: "length" };
+  return { text };
 }
 
-/** The same, refused with the message when it breaks a rule. */
-export function displayText(value: string, max: number, message: string): string {
-  const text = readDisplayText(value, max);
-  if (text === undefined) throw refuse(400, message);
-  return text;
+/**
+ * A display text (a name or a title): trimmed, 1 to max code points of which some are visible, no
+ * control or direction characters, well formed; undefined when it breaks a rule.
+ */
+export function readDisplayText(value: string, max: number): string | undefined {
+  const reading = readText(value, max);
+  return "text" in reading ? reading.text : undefined;
 }
+
+/** The same, refused with the message when it is empty or too long, and its own text otherwise. */
+export function displayText(value: string, max: number, message: string): string {
+  const reading = readText(value, max);
+  if ("text" in reading) return reading.text;
+  if (reading.problem === "direction") throw refuse(400, DIRECTION_RULE);
+  if (reading.problem === "encoding") throw refuse(400, WELL_FORMED_RULE);
+  throw refuse(400, message);
+}
+
+/** Refuses a chat text with control characters other than line breaks, or one that is not well formed. */
+export function checkChatText(text: string): void {
+  if (LONE_SURROGATE.test(text)) throw refuse(400, WELL_FORMED_RULE);
+  if (/[^\P{Cc}\n\r]/u.test(text)) throw refuse(400, "消息不能包含控制字符");
+}
+
+/** A name from elsewhere (a device label, a Google profile): control and direction characters and broken pairs taken out, then cut to the longest name. */
+export const cleanName = (value: string): string =>
+  cutName(value.replace(/[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/gu, "").trim());
 
 /** JPEG or PNG, told by the first bytes; anything else is refused. */
 export function imageType(bytes: Buffer): "image/jpeg" | "image/png" | undefined {

@@ -2,7 +2,10 @@ import type { FastifyInstance } from "fastify";
 import fastifyHttpProxy from "@fastify/http-proxy";
 import { MEDIA_UNREACHABLE } from "../errors";
 
-/** Forwards the media address (WebSocket and HTTP) to the LiveKit server, which may stay on loopback. */
+/** The signalling socket of both protocol versions, and the validate request of each. */
+const FORWARDED = new Set(["/rtc", "/rtc/v1", "/rtc/validate", "/rtc/v1/validate"]);
+
+/** Forwards the room client's part of the media address to the LiveKit server, which may stay on loopback. */
 export default async function mediaProxy(
   app: FastifyInstance,
   options: { path: string; upstream: string },
@@ -12,8 +15,14 @@ export default async function mediaProxy(
   const ws = `${upstream.protocol.replace(/^http/, "ws")}//${upstream.host}`;
   // The session cookie's path covers the media address too; the media server, which may live on another
   // host, has no use for it and must never see it. It checks its own tokens.
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", async (request, reply) => {
     delete request.raw.headers.cookie;
+    // Only what the room client needs goes through: its signalling socket and that socket's validate
+    // request. The rest of the media server's HTTP API (its room service above all) stays out of reach.
+    const path = (request.url.split("?")[0] ?? "").slice(options.path.length);
+    if (request.method !== "GET" || !FORWARDED.has(path)) {
+      return reply.code(404).send({ error: "请求的资源不存在" });
+    }
   });
   await app.register(fastifyHttpProxy, {
     upstream: http,

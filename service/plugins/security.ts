@@ -3,6 +3,24 @@ import { socketOrigin, type Settings } from "../settings";
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
+/** The headers of every answer. */
+export const SECURITY_HEADERS = {
+  "x-content-type-options": "nosniff",
+  // Not "no-referrer": under it a browser sends "Origin: null" with a page's own form posts (the
+  // Google consent page), which the origin check below then refuses.
+  "referrer-policy": "same-origin",
+  "x-frame-options": "DENY",
+  "strict-transport-security": "max-age=15552000",
+  "permissions-policy": "camera=(self), microphone=(self), display-capture=(self)",
+};
+
+/** The headers of an answer made before any route is found: a JSON refusal that loads nothing. */
+export const REFUSAL_HEADERS = {
+  ...SECURITY_HEADERS,
+  "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+  "cache-control": "no-store",
+};
+
 /** What the app's pages may load: their own origin, and the media socket on it. */
 function appSecurityPolicy(settings: Settings): string {
   const wss = socketOrigin(settings);
@@ -36,15 +54,7 @@ export function installSecurity(app: FastifyInstance, settings: Settings): void 
     }
   });
 
-  const headers = {
-    "x-content-type-options": "nosniff",
-    // Not "no-referrer": under it a browser sends "Origin: null" with a page's own form posts (the
-    // Google consent page), which the origin check above then refuses.
-    "referrer-policy": "same-origin",
-    "x-frame-options": "DENY",
-    "strict-transport-security": "max-age=15552000",
-    "permissions-policy": "camera=(self), microphone=(self), display-capture=(self)",
-  };
+  const headers = SECURITY_HEADERS;
   // The public origin is only final once the service listens (port 0), so the policy is made on first use.
   let policy: { origin: string; text: string } | undefined;
 

@@ -121,17 +121,33 @@ export class Meetings {
   }
 
   /** The account's meetings, hosted, co-hosted or joined before; upcoming ones or those that are over. */
-  list(accountId: string, view: "upcoming" | "history", nowSeconds: number): MeetingRow[] {
+  list(
+    accountId: string,
+    view: "upcoming" | "history",
+    nowSeconds: number,
+  ): { meeting: MeetingRow; cohosts: string[] }[] {
     const mine = `(m.owner_id = @account
       OR m.code IN (SELECT code FROM members WHERE account_id = @account)
       OR m.code IN (SELECT code FROM cohosts WHERE account_id = @account))`;
+    // Every meeting the list holds, however many: the home screen shows the whole list. The co-hosts come
+    // in the same statement, so a long list is still one trip into SQLite.
+    const select = `SELECT m.*, a.name AS owner_name,
+        (SELECT json_group_array(account_id) FROM (SELECT account_id FROM cohosts WHERE code = m.code ORDER BY rowid))
+          AS cohost_json
+      FROM meetings m LEFT JOIN accounts a ON a.id = m.owner_id`;
     const sql =
       view === "upcoming"
-        ? `${SELECT} WHERE ${mine} AND m.ended = 0 AND m.expires > @now
-           ORDER BY CASE m.starts WHEN 0 THEN m.created ELSE m.starts END, m.created LIMIT 200`
-        : `${SELECT} WHERE ${mine} AND (m.ended = 1 OR m.expires <= @now)
-           ORDER BY CASE m.starts WHEN 0 THEN m.created ELSE m.starts END DESC, m.created DESC LIMIT 200`;
-    return this.db.prepare(sql).all({ account: accountId, now: nowSeconds }) as MeetingRow[];
+        ? `${select} WHERE ${mine} AND m.ended = 0 AND m.expires > @now
+           ORDER BY CASE m.starts WHEN 0 THEN m.created ELSE m.starts END, m.created`
+        : `${select} WHERE ${mine} AND (m.ended = 1 OR m.expires <= @now)
+           ORDER BY CASE m.starts WHEN 0 THEN m.created ELSE m.starts END DESC, m.created DESC`;
+    const rows = this.db.prepare(sql).all({ account: accountId, now: nowSeconds }) as (MeetingRow & {
+      cohost_json: string;
+    })[];
+    return rows.map(({ cohost_json: cohostJson, ...meeting }) => ({
+      meeting,
+      cohosts: JSON.parse(cohostJson) as string[],
+    }));
   }
 
   start(code: string, nowSeconds: number): void {

@@ -9,7 +9,7 @@ import { checkRates, count } from "../guards";
 import { IMAGE_LIMIT, IMAGE_QUOTA_PER_MEETING, UPLOADS_PER_ACCOUNT } from "../limits";
 import type { Counter } from "../throttle";
 import { Slots, beforeBody, checkDeclaredLength, sendStream } from "../uploads";
-import { codeParams, codePoints, imageType } from "../validation";
+import { checkChatText, codeParams, codePoints, imageType } from "../validation";
 import { answers, emptyAnswer, messagePageSchema, messageSchema } from "../schemas";
 
 const RECALL_WINDOW_MS = 120_000;
@@ -99,6 +99,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
       checkRates(...rates);
       const text = request.body.text.trim();
       if (codePoints(text) < 1 || codePoints(text) > 500) throw refuse(400, "消息需为1–500字");
+      checkChatText(text);
       count(...rates);
       const row = messages.add(code, {
         userId: account.id,

@@ -12,7 +12,7 @@ import { PER_ADDRESS_LIMIT } from "../limits";
 import type { Counter } from "../throttle";
 import { accountRecord } from "../repositories/accounts";
 import { GoogleTickets, type GoogleTicket } from "../repositories/google_tickets";
-import { NAME_LENGTH, cutName, readDisplayText } from "../validation";
+import { NAME_LENGTH, cleanName, readDisplayText } from "../validation";
 import { accountSchema, answers, object } from "../schemas";
 
 const CALLBACK = "sg.quennet.orvumeeting://auth/google";
@@ -198,9 +198,8 @@ ${problem ? `<p id="problem" class="problem" role="alert">${escapeHtml(problem)}
           ? (JSON.parse(Buffer.from(payload, "base64url").toString("utf8")) as Record<string, unknown>)
           : {};
         if (!answer.ok || typeof claims.sub !== "string") throw new Error("no identity");
-        const name =
-          typeof claims.name === "string" && claims.name.trim() ? claims.name.trim() : "Google 用户";
-        return grant(reply, ticket, claims.sub, cutName(name));
+        const name = (typeof claims.name === "string" && cleanName(claims.name)) || "Google 用户";
+        return grant(reply, ticket, claims.sub, name);
       } catch {
         return finish(reply, { state: ticket.state, error: "server_error" });
       }

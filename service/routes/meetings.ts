@@ -11,7 +11,7 @@ import { Meetings, isOver, meetingRecord, permissionsOf, type NewMeeting } from 
 import { checkSeriesStarts } from "../series_limits";
 import { findMeeting, findOwnMeeting, type MeetingAccess } from "../meeting_access";
 import { socketOrigin } from "../settings";
-import { codeParams, cutName, displayText } from "../validation";
+import { codeParams, cleanName, displayText } from "../validation";
 import { answers, emptyAnswer, joinGrantSchema, meetingSchema, oneMeetingSchema } from "../schemas";
 
 const DEVICE = /^[0-9a-f]{32}$/;
@@ -69,7 +69,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       if (view !== "upcoming" && view !== "history") throw refuse(400, "会议列表类型不正确");
       return meetings
         .list(account.id, view, now())
-        .map((meeting) => meetingRecord(meeting, meetings.cohosts(meeting.code), account.id, now()));
+        .map(({ meeting, cohosts }) => meetingRecord(meeting, cohosts, account.id, now()));
     },
   );
 
@@ -176,7 +176,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       if (meeting.expires <= now()) throw refuse(410, "会议已过期");
       const { device_id: deviceId } = request.body;
       if (!DEVICE.test(deviceId)) throw refuse(400, "设备标识不正确");
-      const label = cutName((request.body.device_label ?? "").replace(/\p{Cc}/gu, "").trim());
+      const label = cleanName(request.body.device_label ?? "");
       if (meeting.starts > 0 && now() < meeting.starts - EARLY_ENTRY_SECONDS) {
         throw refuse(403, "会议尚未开始，可提前 15 分钟入会");
       }
