@@ -33,6 +33,7 @@ import { APP_LINE, SDK_VERSION } from "./build_info";
 import { copyDiagnostic } from "./diagnostic_report";
 import { EndConfirmation, ExitMenu, type ExitAnswer } from "./meeting_menus";
 import { MeetingSession, type ScreenSharing } from "./meeting_session";
+import { openChatSheet, openMembersSheet } from "./meeting_sheets";
 import {
   STRIP_HEIGHT,
   STRIP_TILE_WIDTH,
@@ -284,8 +285,18 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
           active={tools.sharing}
           onClick={() => void session.action(session.screen)}
         />
-        <ToolButton icon={<PeopleOutlineIcon />} label="成员" disabled={!enabled} onClick={() => {}} />
-        <ToolButton icon={<ChatBubbleOutlineIcon />} label="聊天" disabled={!enabled} onClick={() => {}} />
+        <ToolButton
+          icon={<PeopleOutlineIcon />}
+          label="成员"
+          disabled={!enabled}
+          onClick={() => void openMembersSheet(stack, session)}
+        />
+        <ToolButton
+          icon={<ChatBubbleOutlineIcon />}
+          label="聊天"
+          disabled={!enabled}
+          onClick={() => void openChatSheet(stack, session, platform.imagePicker)}
+        />
       </Box>
     </Box>
   );

@@ -3,6 +3,7 @@ import { Box, Button, ButtonBase, CircularProgress, Dialog, IconButton, Tooltip 
 import CloseIcon from "@mui/icons-material/Close";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { orvuColors } from "../../brand/palette";
 import { useObjectUrl } from "../../ui/object_url";
 import { usePageStack, type StackEntry } from "../../ui/page_stack";
 import { fitWithin } from "./chat_rules";
@@ -119,7 +120,14 @@ function BitmapCanvas({ bitmap, width, height }: { bitmap: ImageBitmap; width: n
     target.height = bitmap.height;
     target.getContext("2d")?.drawImage(bitmap, 0, 0);
   }, [bitmap]);
-  return <canvas ref={canvas} role="img" aria-label="聊天图片" style={{ width, height, display: "block" }} />;
+  return (
+    <canvas
+      ref={canvas}
+      role="img"
+      aria-label="聊天图片"
+      style={{ width, height, display: "block", borderRadius: 10 }}
+    />
+  );
 }
 
 /** The picture full screen on black, zoomed by pinching or a double tap and moved by dragging. */
@@ -160,7 +168,13 @@ export function ChatImageViewer({ entry, bytes }: { entry: StackEntry<void>; byt
           <IconButton
             aria-label="关闭图片"
             onClick={() => entry.close()}
-            sx={{ position: "absolute", top: 8, right: 8, color: "#FFFFFF", bgcolor: "rgba(0,0,0,0.35)" }}
+            sx={{
+              position: "absolute",
+              top: 8,
+              right: 8,
+              color: orvuColors.white,
+              bgcolor: "rgba(0,0,0,0.35)",
+            }}
           >
             <CloseIcon />
           </IconButton>

@@ -114,7 +114,7 @@ export function ChatSheet({
           sx: {
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
-            backgroundColor: "#FFFFFF",
+            backgroundColor: orvuColors.white,
             maxWidth: 640,
             mx: "auto",
             bottom: `${keyboard}px`,
@@ -390,7 +390,7 @@ function Composer({ model }: { model: ChatModel }) {
           value={model.composerText.value}
           onChange={(event) => model.setComposerText(event.target.value)}
           slotProps={{ htmlInput: { "aria-label": "消息", enterKeyHint: "enter" } }}
-          sx={{ "& .MuiOutlinedInput-root": { bgcolor: "#FFFFFF", borderRadius: "18px" } }}
+          sx={{ "& .MuiOutlinedInput-root": { bgcolor: orvuColors.white, borderRadius: "18px" } }}
         />
         <Tooltip title="发送消息">
           <span>
@@ -400,12 +400,12 @@ function Composer({ model }: { model: ChatModel }) {
               onClick={() => void model.send()}
               sx={{
                 bgcolor: orvuColors.brandGreen,
-                color: "#FFFFFF",
+                color: orvuColors.white,
                 "&:hover": { bgcolor: orvuColors.brandGreen },
-                "&.Mui-disabled": { bgcolor: orvuColors.brandGreen, color: "#FFFFFF", opacity: 0.6 },
+                "&.Mui-disabled": { bgcolor: orvuColors.brandGreen, color: orvuColors.white, opacity: 0.6 },
               }}
             >
-              {sending ? <CircularProgress size={20} sx={{ color: "#FFFFFF" }} /> : <SendIcon />}
+              {sending ? <CircularProgress size={20} sx={{ color: orvuColors.white }} /> : <SendIcon />}
             </IconButton>
           </span>
         </Tooltip>

@@ -26,7 +26,7 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOffIcon from "@mui/icons-material/VideocamOff";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import type { JsonObject, MeetingApi } from "../../core/api";
-import { orvuColors } from "../../brand/palette";
+import { orvuAccents, orvuColors } from "../../brand/palette";
 import { showInvitation, useInvitationOpener } from "../../invitation/invitation_sheet";
 import { useNotice } from "../../ui/notices";
 import type { PageStack, StackEntry } from "../../ui/page_stack";
@@ -123,7 +123,7 @@ export function MembersSheet({ entry, inputs }: { entry: StackEntry<void>; input
           sx: {
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
-            backgroundColor: "#FFFFFF",
+            backgroundColor: orvuColors.white,
             maxWidth: 640,
             mx: "auto",
             height: "88vh",
@@ -292,7 +292,7 @@ function MemberItem({
           ) : (
             <VideocamOffIcon aria-label="摄像头已关闭" sx={{ color: grey }} />
           )}
-          {row.mutable && (
+          {row.mutable ? (
             <Tooltip title="静音此设备">
               <span>
                 <IconButton
@@ -306,12 +306,15 @@ function MemberItem({
                 </IconButton>
               </span>
             </Tooltip>
+          ) : (
+            // Keeps the icons of the own row in the same columns as the rows with a mute button.
+            manager && <Box aria-hidden sx={{ width: 34 }} />
           )}
         </Box>
       }
     >
       <ListItemAvatar>
-        <Avatar sx={{ bgcolor: "#E1EEE4", color: orvuColors.brandGreen, fontWeight: 700 }}>
+        <Avatar sx={{ bgcolor: orvuAccents.paleGreen, color: orvuColors.brandGreen, fontWeight: 700 }}>
           {row.avatar}
         </Avatar>
       </ListItemAvatar>
