@@ -46,6 +46,9 @@ import {
   type SharedScreen,
 } from "./meeting_view";
 import { ParticipantTile } from "./participant_tile";
+import { deviceScreenSharing } from "./screen_share";
+import { askScreenShareOverlay } from "./screen_share_overlay";
+import { SharingIndicator } from "./sharing_indicator";
 import { TrackAudio, TrackVideo, useElementSize } from "./track_media";
 import { useWakeLock } from "./wake_lock";
 
@@ -55,7 +58,7 @@ export interface MeetingPageProps {
   grant: JsonObject;
   /** Closes the meeting screen (and whatever is open above it); the home screen then reloads its list. */
   close: () => void;
-  /** Screen sharing beyond the room itself (indicator, background execution); the room alone by default. */
+  /** Screen sharing; by default with the platform's capture, background service and notification channel. */
   sharing?: ScreenSharing;
 }
 
@@ -75,7 +78,12 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
         room: platform.createRoom(),
         closeScreen: close,
         showNotice: (text) => notice(text),
-        sharing,
+        sharing:
+          sharing ??
+          deviceScreenSharing(platform, {
+            showNotice: (text, durationMs) => notice(text, { durationMs }),
+            askOverlay: () => askScreenShareOverlay(stack),
+          }),
       }),
   );
   useSyncExternalStore(
@@ -219,6 +227,7 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
             </Button>
           </Box>
         )}
+        <SharingIndicator state={platform.sharingIndicator} />
       </Box>
       {!session.connected && session.notice === undefined ? (
         <LinearProgress aria-label="正在连接" />

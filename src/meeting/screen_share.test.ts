@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiException } from "../core/api";
 import { NativeCallError } from "../platform/native_channel";
+import { SHARE_FORBIDDEN_TEXT } from "./meeting_session";
 import {
   FakeBackgroundService,
   FakeNativeChannel,
@@ -14,7 +15,6 @@ import {
   CAPTURE_UNSUPPORTED_TEXT,
   NOTIFICATION_REFUSED_TEXT,
   SCREEN_SHARE_BACKGROUND,
-  SHARE_FORBIDDEN_TEXT,
   screen,
   stopBackground,
 } from "./screen_share";
@@ -38,7 +38,7 @@ function setUp() {
       return Promise.resolve(page.overlayAnswer);
     },
   };
-  const devices = { capture, background, channel };
+  const devices = { screenCapture: capture, background, notifications: channel };
   return {
     journal,
     room,
@@ -74,7 +74,7 @@ describe("starting a share", () => {
       "setScreenSharing(true)",
     ]);
     expect(world.background.settings).toEqual(SCREEN_SHARE_BACKGROUND);
-    expect(world.capture.askedWith).toEqual({ width: 1920, height: 1080, frameRate: 15 });
+    expect(world.capture.askedWith).toMatchObject({ width: 1920, height: 1080, frameRate: 15 });
     expect(world.room.published).toBe(world.capture.grants[0]);
     expect(world.capture.grants[0]?.released).toBe(false);
     expect(world.channel.sharing).toBe(true);

@@ -1,9 +1,10 @@
 import { ApiException } from "../core/api";
 import type { BackgroundService, BackgroundSettings } from "../platform/background";
 import { NativeCallError, type NativeChannel } from "../platform/native_channel";
-import type { ScreenCapture, ScreenCaptureGrant, ScreenCaptureSettings } from "../platform/screen_capture";
+import { SCREEN_SHARE_CAPTURE } from "../platform/room";
+import type { ScreenCapture, ScreenCaptureGrant } from "../platform/screen_capture";
+import { SHARE_FORBIDDEN_TEXT, type MeetingSession, type ScreenSharing } from "./meeting_session";
 
-export const SHARE_FORBIDDEN_TEXT = "主持人已禁止发起共享";
 export const NOTIFICATION_REFUSED_TEXT =
   "共享状态通知未开启，可在手机设置中允许 OrvuMeeting 通知；仍可返回会议停止共享";
 export const BACKGROUND_INIT_FAILED_TEXT = "无法启动屏幕共享服务，请检查系统权限";
@@ -34,15 +35,13 @@ export interface ScreenShareParticipant {
 export interface ScreenShareRoom {
   /** Absent until the room is connected. */
   readonly localParticipant: ScreenShareParticipant | undefined;
-  /** The room's capture settings for a shared screen. */
-  readonly screenShareCapture: ScreenCaptureSettings;
 }
 
 /** The device pieces a share needs. */
 export interface ScreenShareDevices {
-  capture: ScreenCapture;
+  screenCapture: ScreenCapture;
   background: BackgroundService;
-  channel: NativeChannel;
+  notifications: NativeChannel;
 }
 
 /** What the meeting screen lends to a share attempt. */
@@ -79,7 +78,7 @@ export async function screen(
     return;
   }
   try {
-    await startShare(local, room.screenShareCapture, devices, page);
+    await startShare(local, devices, page);
   } catch (error) {
     if (!(error instanceof ScreenClosed)) throw error;
   }
@@ -87,19 +86,18 @@ export async function screen(
 
 async function startShare(
   local: ScreenShareParticipant,
-  captureSettings: ScreenCaptureSettings,
   devices: ScreenShareDevices,
   page: ScreenShareScreen,
 ): Promise<void> {
   // Asking for notifications first would be pointless where no screen can be captured at all.
-  if (!devices.capture.canCapture()) throw new ApiException(0, CAPTURE_UNSUPPORTED_TEXT);
-  if (!(await requestScreenShareNotification(devices.channel)) && page.isShown()) {
+  if (!devices.screenCapture.canCapture()) throw new ApiException(0, CAPTURE_UNSUPPORTED_TEXT);
+  if (!(await requestScreenShareNotification(devices.notifications)) && page.isShown()) {
     page.showNotice(NOTIFICATION_REFUSED_TEXT, NOTIFICATION_REFUSED_NOTICE_MS);
   }
   if (!page.isShown()) return;
-  await offerScreenShareOverlay(devices.channel, page);
+  await offerScreenShareOverlay(devices.notifications, page);
   if (!page.isShown()) return;
-  const grant = await devices.capture.requestConsent(captureSettings);
+  const grant = await devices.screenCapture.requestConsent(SCREEN_SHARE_CAPTURE);
   if (!grant) return;
   const stillShown = () => {
     if (!page.isShown()) throw new ScreenClosed();
@@ -117,7 +115,7 @@ async function startShare(
     await local.setScreenShareEnabled(true, grant);
     published = true;
     stillShown();
-    await updateScreenSharingIndicator(devices.channel, true);
+    await updateScreenSharingIndicator(devices.notifications, true);
     // A close while the indicator was being set has already run its clean-up: undo what came after it.
     stillShown();
   } catch (error) {
@@ -130,18 +128,38 @@ async function startShare(
 
 /** `stopBackground` on a failed start: each step is tried even when the one before it failed. */
 async function stopBackgroundQuietly(
-  devices: Pick<ScreenShareDevices, "background" | "channel">,
+  devices: Pick<ScreenShareDevices, "background" | "notifications">,
 ): Promise<void> {
-  await updateScreenSharingIndicator(devices.channel, false).catch(() => {});
+  await updateScreenSharingIndicator(devices.notifications, false).catch(() => {});
   if (await devices.background.isEnabled().catch(() => true))
     await devices.background.disable().catch(() => {});
 }
 
+/**
+ * Screen sharing with the device's capture, background service and notification channel, as the meeting
+ * session runs it. A share attempt counts the screen as gone once leaving has begun.
+ */
+export function deviceScreenSharing(
+  devices: ScreenShareDevices,
+  parts: Pick<ScreenShareScreen, "showNotice" | "askOverlay">,
+): ScreenSharing {
+  return {
+    screen: (session: MeetingSession) =>
+      screen(session.room, devices, {
+        isShown: () => session.shown && !session.leaving,
+        allowed: (key) => session.allowed(key),
+        showNotice: parts.showNotice,
+        askOverlay: parts.askOverlay,
+      }),
+    stopBackground: () => stopBackground(devices),
+  };
+}
+
 /** Removes the sharing indicator and turns background execution off; changes nothing when no share ran. */
 export async function stopBackground(
-  devices: Pick<ScreenShareDevices, "background" | "channel">,
+  devices: Pick<ScreenShareDevices, "background" | "notifications">,
 ): Promise<void> {
-  await updateScreenSharingIndicator(devices.channel, false);
+  await updateScreenSharingIndicator(devices.notifications, false);
   if (await devices.background.isEnabled()) await devices.background.disable();
 }
 

@@ -24,12 +24,11 @@ export function SharingIndicator({ state }: { state: SharingIndicatorState }) {
         gap: 1,
         px: 1.5,
         py: 0.5,
-        mx: 2,
-        my: 0.5,
+        mt: 0.5,
+        width: "fit-content",
         borderRadius: 4,
         bgcolor: "#FDECEA",
         color: "#B3261E",
-        alignSelf: "flex-start",
       }}
     >
       <Box

@@ -107,7 +107,6 @@ export class FakeScreenCapture implements ScreenCapture {
 
 /** A room whose local participant publishes a granted capture, and can lose it from outside. */
 export class FakeScreenShareRoom {
-  readonly screenShareCapture: ScreenCaptureSettings = { width: 1920, height: 1080, frameRate: 15 };
   hasLocal = true;
   published: ScreenCaptureGrant | undefined;
   answers: { on?: Answer<void>; off?: Answer<void> } = {};

@@ -1,0 +1,265 @@
+// Screen sharing between two members over the embedded media server, with real livekit-client in Chromium.
+// Chromium's fake capture stands in for the screen and its picker (launch flags); a page script keeps the
+// captured stream within the test's reach, to play the browser's own "stop sharing" control, makes the
+// picker refuse when told, and records the notifications the app posts.
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { registerAccount, signInContext, type SeededAccount } from "./fixtures";
+import { expect, test } from "./media_fixture";
+import type { RunningService } from "../service/server";
+
+const shots = process.env.ORVU_SCREENSHOTS;
+async function shot(page: Page, name: string) {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+declare global {
+  interface Window {
+    orvuCapture: { streams: MediaStream[]; refuseNext: boolean };
+    orvuNotifications: { title: string; body: string | undefined; closed: boolean }[];
+  }
+}
+
+/** Runs in every page of a member's context before the app. */
+function instrumentCapture() {
+  const capture = { streams: [] as MediaStream[], refuseNext: false };
+  window.orvuCapture = capture;
+  const devices = navigator.mediaDevices;
+  const original = devices.getDisplayMedia.bind(devices);
+  devices.getDisplayMedia = async (constraints?: DisplayMediaStreamOptions) => {
+    if (capture.refuseNext) {
+      capture.refuseNext = false;
+      throw new DOMException("Permission denied", "NotAllowedError");
+    }
+    const stream = await original(constraints);
+    capture.streams.push(stream);
+    return stream;
+  };
+  // Notifications are recorded as they are posted and closed.
+  const notes: { title: string; body: string | undefined; closed: boolean }[] = [];
+  window.orvuNotifications = notes;
+  const Original = window.Notification;
+  class Recorded extends Original {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      const note = { title, body: options?.body, closed: false };
+      notes.push(note);
+      const close = this.close.bind(this);
+      this.close = () => {
+        note.closed = true;
+        close();
+      };
+    }
+  }
+  window.Notification = Recorded as typeof Notification;
+}
+
+type Json = Record<string, unknown>;
+
+async function api(page: Page, method: string, path: string, body?: unknown): Promise<Json> {
+  const answer = await page.evaluate(
+    async ({ method, path, body }) => {
+      const response = await fetch(path, {
+        method,
+        headers: body === undefined ? {} : { "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as unknown };
+    },
+    { method, path, body },
+  );
+  if (answer.status < 200 || answer.status > 299) throw new Error(`${method} ${path}: ${answer.status}`);
+  return answer.body as Json;
+}
+
+interface Member {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A member's own browser context, signed in, on the home screen. */
+async function member(
+  browser: Browser,
+  service: RunningService,
+  account: SeededAccount,
+  name: string,
+  options: { notifications?: boolean } = {},
+): Promise<Member> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    ignoreHTTPSErrors: true,
+  });
+  await context.grantPermissions(
+    ["camera", "microphone", ...(options.notifications ? ["notifications"] : [])],
+    { origin: service.origin },
+  );
+  await context.addInitScript(instrumentCapture);
+  await signInContext(context, service, account);
+  const page = await context.newPage();
+  await page.goto(service.baseUrl);
+  await expect(page.getByTestId("home-name")).toHaveText(name);
+  return { context, page };
+}
+
+async function join(page: Page, code: string) {
+  await page.getByRole("button", { name: "加入会议" }).click();
+  await page.getByLabel("会议号或邀请链接").fill(code);
+  await page.getByRole("button", { name: "加入", exact: true }).click();
+}
+
+const online = (page: Page, count: number) =>
+  expect(page.getByTestId("meeting-status")).toHaveText(`${count}人在线`, { timeout: 20_000 });
+
+const tool = (page: Page, label: string) =>
+  page.getByRole("navigation", { name: "会议控制" }).getByRole("button", { name: label });
+const indicator = (page: Page) => page.getByRole("status").filter({ hasText: "你正在共享屏幕" });
+const sharedVideo = (page: Page) => page.getByTestId("shared-screen").locator("video");
+
+/** Host and member in one meeting, each on the meeting screen. */
+async function meeting(browser: Browser, service: RunningService, memberOptions = {}) {
+  const hostAccount = await registerAccount(service, "host", "主持人");
+  const memberAccount = await registerAccount(service, "member", "小李");
+  const host = await member(browser, service, hostAccount, "主持人");
+  const guest = await member(browser, service, memberAccount, "小李", memberOptions);
+  const created = await api(host.page, "POST", "api/meetings", { title: "共享评审" });
+  const code = String(created.code);
+  await join(host.page, code);
+  await join(guest.page, code);
+  await online(host.page, 2);
+  await online(guest.page, 2);
+  return { host, guest, code };
+}
+
+/** The shared picture on this page fills the area over the strip, and its frames keep coming. */
+async function seesShare(page: Page) {
+  await expect(sharedVideo(page)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId("video-grid")).toHaveCount(0);
+  await expect(page.getByTestId("share-strip").getByTestId("participant-tile")).toHaveCount(2);
+  const frames = () =>
+    sharedVideo(page).evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames);
+  await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(0);
+  const before = await frames();
+  await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 3);
+  const area = await page.getByTestId("shared-screen").boundingBox();
+  expect(area?.width).toBeGreaterThan(380);
+}
+
+async function seesGrid(page: Page) {
+  await expect(page.getByTestId("shared-screen")).toHaveCount(0);
+  await expect(page.getByTestId("video-grid")).toBeVisible();
+}
+
+test.describe("screen sharing", () => {
+  test("a refused picker says nothing; a share is seen large by the other member and stops on both", async ({
+    browser,
+    service,
+  }) => {
+    const { host, guest } = await meeting(browser, service, { notifications: true });
+
+    await guest.page.evaluate(() => (window.orvuCapture.refuseNext = true));
+    await tool(guest.page, "共享屏幕").click();
+    await expect(tool(guest.page, "共享屏幕")).toBeEnabled();
+    await expect(guest.page.getByTestId("meeting-notice")).toHaveCount(0);
+    await expect(indicator(guest.page)).toHaveCount(0);
+    expect(await guest.page.evaluate(() => window.orvuNotifications.length)).toBe(0);
+
+    await tool(guest.page, "共享屏幕").click();
+    await expect(tool(guest.page, "停止共享")).toBeEnabled({ timeout: 20_000 });
+    await expect(indicator(guest.page)).toBeVisible();
+    expect(await guest.page.evaluate(() => window.orvuNotifications)).toEqual([
+      { title: "OrvuMeeting 正在共享屏幕", body: "返回会议可停止共享", closed: false },
+    ]);
+    await seesShare(host.page);
+    await shot(host.page, "screen-share-viewer");
+    await shot(guest.page, "screen-share-sharer");
+
+    await tool(guest.page, "停止共享").click();
+    await expect(tool(guest.page, "共享屏幕")).toBeEnabled();
+    await expect(indicator(guest.page)).toHaveCount(0);
+    expect(await guest.page.evaluate(() => window.orvuNotifications[0]?.closed)).toBe(true);
+    await seesGrid(guest.page);
+    await seesGrid(host.page);
+  });
+
+  test("the browser's own stop control, leaving and closing the tab each end the share for everyone", async ({
+    browser,
+    service,
+  }) => {
+    const { host, guest, code } = await meeting(browser, service);
+
+    // Without the notification permission the share goes on, with the notice that says so.
+    await tool(guest.page, "共享屏幕").click();
+    await expect(tool(guest.page, "停止共享")).toBeEnabled({ timeout: 20_000 });
+    const refusedNotice = guest.page.getByText("共享状态通知未开启", { exact: false });
+    await expect(refusedNotice).toBeVisible();
+    await seesShare(host.page);
+    // The notice holds still while the pointer rests on it; moved away, it goes after its 4 seconds.
+    await guest.page.mouse.move(195, 400);
+    await expect(refusedNotice).toBeHidden({ timeout: 6_000 });
+
+    // The browser's "stop sharing" ends the captured track.
+    await guest.page.evaluate(() => {
+      const track = window.orvuCapture.streams.at(-1)!.getVideoTracks()[0]!;
+      track.stop();
+      track.dispatchEvent(new Event("ended"));
+    });
+    await expect(tool(guest.page, "共享屏幕")).toBeEnabled();
+    await seesGrid(host.page);
+    await expect(indicator(guest.page)).toHaveCount(0, { timeout: 4_000 });
+
+    // Leaving while sharing.
+    await tool(guest.page, "共享屏幕").click();
+    await expect(indicator(guest.page)).toBeVisible({ timeout: 20_000 });
+    await seesShare(host.page);
+    await guest.page.getByRole("button", { name: "离开或结束" }).click();
+    await guest.page.getByRole("button", { name: "离开会议" }).click();
+    await expect(guest.page.getByRole("main", { name: "会议" })).toHaveCount(0);
+    await expect(indicator(guest.page)).toHaveCount(0);
+    expect(
+      await guest.page.evaluate(() => window.orvuCapture.streams.at(-1)!.getVideoTracks()[0]!.readyState),
+    ).toBe("ended");
+    await seesGrid(host.page);
+
+    // Closing the tab while sharing.
+    await join(guest.page, code);
+    await online(guest.page, 2);
+    await tool(guest.page, "共享屏幕").click();
+    await seesShare(host.page);
+    await guest.page.close();
+    await seesGrid(host.page);
+    await online(host.page, 1);
+  });
+
+  test("the host withdrawing the right ends a member's share, and the next try is refused", async ({
+    browser,
+    service,
+  }) => {
+    const { host, guest, code } = await meeting(browser, service, { notifications: true });
+    await tool(guest.page, "共享屏幕").click();
+    await expect(indicator(guest.page)).toBeVisible({ timeout: 20_000 });
+    await seesShare(host.page);
+
+    await api(host.page, "POST", `api/meetings/${code}/settings`, {
+      allow_share: false,
+      allow_video: true,
+      allow_unmute: true,
+    });
+    await seesGrid(host.page);
+    await expect(tool(guest.page, "共享屏幕")).toBeEnabled({ timeout: 10_000 });
+    // The member's next refresh, within 3 seconds, takes the indicator down.
+    await expect(indicator(guest.page)).toHaveCount(0, { timeout: 4_000 });
+
+    await tool(guest.page, "共享屏幕").click();
+    await expect(guest.page.getByTestId("meeting-notice")).toHaveText("主持人已禁止发起共享");
+    await expect(indicator(guest.page)).toHaveCount(0);
+    await shot(guest.page, "screen-share-refused");
+
+    // The host may share all the same.
+    await tool(host.page, "共享屏幕").click();
+    await expect(tool(host.page, "停止共享")).toBeEnabled({ timeout: 20_000 });
+    await seesShare(guest.page);
+  });
+});
