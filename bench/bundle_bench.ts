@@ -44,3 +44,25 @@ for (const screen of ["login_page", "home_page"]) {
       (livekitToo ? ", with livekit-client (it must not be)" : ""),
   );
 }
+
+// The meeting room: its own chunk, loaded when a meeting opens, and livekit-client, loaded when the room
+// first connects, each measured on its own.
+const homeChunk = later.find((name) => name.startsWith("home_page-") && name.endsWith(".js"));
+const home = homeChunk ? staticClosure(DIST, [`assets/${homeChunk}`], files) : new Map<string, Buffer>();
+const known = new Map([...files, ...home]);
+const meetingChunk = later.find((name) => name.startsWith("meeting_page-") && name.endsWith(".js"));
+if (meetingChunk) {
+  const added = staticClosure(DIST, [`assets/${meetingChunk}`], known);
+  const own = [...added].filter(([, bytes]) => !holdsLivekit(bytes.toString("utf8")));
+  const ownKib = own.reduce((sum, [, bytes]) => sum + gzipKib(bytes), 0);
+  console.log(
+    `meeting room adds ${ownKib.toFixed(1)} KiB in ${own.length} file(s) to the home screen` +
+      (own.length < added.size ? ", with livekit-client (it must load only when the room connects)" : ""),
+  );
+}
+const livekitChunk = later.find((name) => name.startsWith("livekit-client") && name.endsWith(".js"));
+if (livekitChunk) {
+  const bytes = staticClosure(DIST, [`assets/${livekitChunk}`], known);
+  const lkKib = [...bytes.values()].reduce((sum, item) => sum + gzipKib(item), 0);
+  console.log(`livekit-client loads on its own: ${lkKib.toFixed(1)} KiB in ${bytes.size} file(s)`);
+}

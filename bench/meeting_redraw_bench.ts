@@ -57,16 +57,18 @@ try {
   });
   await page.getByText("16人在线").waitFor();
 
-  const figures = await page.evaluate(async (rounds) => {
-    const room = window.orvuSim.room!;
-    const nextTask = () =>
-      new Promise<void>((resolve) => {
+  // Handed over as text: the runner's transpiler would wrap named inner functions in a helper the page lacks.
+  const figures = (await page.evaluate(`(async (rounds) => {
+    const room = window.orvuSim.room;
+    function nextTask() {
+      return new Promise((resolve) => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => resolve();
         channel.port2.postMessage(0);
       });
-    const time = async (change: () => void) => {
-      const samples: number[] = [];
+    }
+    async function time(change) {
+      const samples = [];
       for (let round = 0; round < rounds; round += 1) {
         await nextTask();
         const start = performance.now();
@@ -77,21 +79,18 @@ try {
         samples.push(performance.now() - start);
       }
       samples.sort((a, b) => a - b);
-      return {
-        median: samples[Math.floor(samples.length / 2)]!,
-        p90: samples[Math.floor(samples.length * 0.9)]!,
-      };
-    };
+      return { median: samples[Math.floor(samples.length / 2)], p90: samples[Math.floor(samples.length * 0.9)] };
+    }
     const remotes = room.remoteParticipants;
     return {
       screen: await time(() => room.changed()),
-      oneTile: await time(() => remotes[7]!.changed()),
+      oneTile: await time(() => remotes[7].changed()),
       everyTile: await time(() => {
         room.local.changed();
         for (const participant of remotes) participant.changed();
       }),
     };
-  }, ROUNDS);
+  })(${ROUNDS})`)) as Record<"screen" | "oneTile" | "everyTile", { median: number; p90: number }>;
 
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(`meeting screen with 16 participants, ${ROUNDS} redraws each (target: median under 4 ms)`);

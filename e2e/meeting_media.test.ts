@@ -124,6 +124,14 @@ test.describe("a meeting with real media", () => {
     await leave(member);
     await expect(status(host)).toHaveText("1人在线");
 
+    // Reloading the tab mid-meeting leaves at once too: the others do not wait for a time-out.
+    await member.getByRole("button", { name: "加入会议" }).click();
+    await member.getByLabel("会议号或邀请链接").fill(code);
+    await member.getByRole("button", { name: "加入", exact: true }).click();
+    await expect(status(host)).toHaveText("2人在线", { timeout: 20_000 });
+    await member.reload();
+    await expect(status(host)).toHaveText("1人在线", { timeout: 4000 });
+
     await host.getByRole("button", { name: "离开或结束" }).click();
     await host
       .getByRole("dialog", { name: "离开或结束会议" })

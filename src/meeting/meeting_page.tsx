@@ -250,7 +250,7 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
             onClick={() => void room.startAudio().catch(() => {})}
             sx={{
               position: "absolute",
-              top: 12,
+              bottom: 16,
               left: "50%",
               transform: "translateX(-50%)",
               borderRadius: 20,
