@@ -10,6 +10,7 @@ import {
   sendData,
   setEnabled,
   state,
+  stats,
 } from "./media_helpers";
 
 const REMOVED = 4; // DisconnectReason.PARTICIPANT_REMOVED
@@ -194,4 +195,30 @@ test("forged, expired and wrong tokens are refused", async ({ media, mediaPage }
   }
   await connect(page, media.url, good);
   expect((await state(page)).connection).toBe("connected");
+});
+
+test("a subscriber showing video small gets a low layer, and unwatched layers pause", async ({
+  media,
+  mediaPage,
+}) => {
+  const [alice, bob] = [await mediaPage(), await mediaPage()];
+  await connect(alice, media.url, await media.token("alice", "s"));
+  await connect(bob, media.url, await media.token("bob", "s"), { adaptiveStream: true, videoWidth: 200 });
+  await publish(alice, "camera");
+  expect(await flowing(bob, ["alice/camera"])).toBe(true);
+  await expect
+    .poll(async () => (await stats(bob)).find((s) => s.source === "camera")?.width, { timeout: 15_000 })
+    .toBe(320);
+  const camera = () => [...media.server.rooms.get("s")!.participants.get("alice")!.tracks.values()][0]!;
+  await expect
+    .poll(
+      () =>
+        camera()
+          .layerChoices()
+          .filter((l) => l.active)
+          .map((l) => l.rid),
+      { timeout: 15_000 },
+    )
+    .toEqual(["q"]);
+  expect(await flowing(bob, ["alice/camera"])).toBe(true);
 });

@@ -60,6 +60,33 @@ describe("down track", () => {
     expect(asked).toContain("f");
   });
 
+  it("continues VP8 picture ids and TL0PICIDX across a layer switch", () => {
+    const payloads: Buffer[] = [];
+    const { slot } = fakeSlot();
+    (slot.transceiver.sender as unknown as { sendRtp: (p: RtpPacket) => Promise<void> }).sendRtp = async (
+      p,
+    ) => {
+      payloads.push(p.payload);
+    };
+    const track = new DownTrack(slot, true, 90000, () => undefined);
+    // X=1, I=1 L=1, 15-bit picture id, TL0PICIDX, then the VP8 frame tag
+    const vp8 = (pictureId: number, tl0: number, key: boolean) =>
+      Buffer.from([0x90, 0xc0, 0x80 | (pictureId >> 8), pictureId & 0xff, tl0, key ? 0x00 : 0x01]);
+    track.setTarget("h");
+    track.push("h", packet(1, 0, vp8(30000, 200, true)));
+    track.push("h", packet(2, 3000, vp8(30001, 200, false)));
+    track.setTarget("q");
+    track.push("q", packet(900, 3000, vp8(12, 7, true)));
+    track.push("q", packet(901, 6000, vp8(13, 8, false)));
+    const ids = payloads.map((p) => [((p[2]! & 0x7f) << 8) | p[3]!, p[4]]);
+    expect(ids).toEqual([
+      [30000, 200],
+      [30001, 200],
+      [30002, 201],
+      [30003, 202],
+    ]);
+  });
+
   it("wraps sequence numbers", () => {
     expect(seqDiff(2, 65534)).toBe(4);
     expect(seqDiff(65534, 2)).toBe(-4);

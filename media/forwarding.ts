@@ -1,7 +1,7 @@
 // One published track sent to one subscriber: layer switching on key frames, with sequence numbers
 // and timestamps rewritten so the subscriber sees one continuous stream on its section.
 import { RtpHeader, RtpPacket, type RTCRtpTransceiver } from "werift";
-import { isVp8KeyframeStart } from "./vp8";
+import { parseVp8, rewriteVp8 } from "./vp8";
 
 /** A subscriber's sending section, whose numbering outlives the tracks it carries in turn. */
 export class SendSlot {
@@ -11,6 +11,9 @@ export class SendSlot {
   lastSeq = 0;
   lastTimestamp = 0;
   lastSentAt = 0;
+  /** The last VP8 picture id and TL0PICIDX sent, for a switch to carry on from. */
+  lastPictureId: number | undefined;
+  lastTl0PicIdx: number | undefined;
   started = false;
   /** The subscriber lost a picture: its down track asks the publisher for a key frame. */
   onPictureLoss: (() => void) | undefined;
@@ -41,6 +44,8 @@ export class DownTrack {
   private seqOffset = 0;
   private timestampOffset = 0;
   private switchSeq = 0;
+  private pictureIdOffset = 0;
+  private tl0Offset = 0;
   sentPackets = 0;
 
   constructor(
@@ -65,19 +70,29 @@ export class DownTrack {
 
   push(rid: string, packet: RtpPacket): void {
     if (this.paused || packet.payload.length === 0) return;
+    const vp8 = this.video ? parseVp8(packet.payload) : undefined;
+    if (this.video && !vp8) return;
     if (rid !== this.current) {
       if (rid !== this.target) return;
-      if (this.video && !isVp8KeyframeStart(packet.payload)) {
+      if (this.video && !vp8?.keyframeStart) {
         // Keep asking while waiting (the publisher side spaces the requests out).
         this.requestKeyframe(rid);
         return;
       }
       this.current = rid;
-      this.rebase(packet);
+      this.rebase(packet, vp8?.pictureId?.value, vp8?.tl0PicIdx?.value);
     } else if (this.video && seqDiff(packet.header.sequenceNumber, this.switchSeq) < 0) {
       return; // late packet from before the switch
     }
     const header = packet.header;
+    let payload = packet.payload;
+    if (vp8 && (vp8.pictureId || vp8.tl0PicIdx)) {
+      const pictureId = vp8.pictureId ? (vp8.pictureId.value + this.pictureIdOffset) & 0x7fff : undefined;
+      const tl0 = vp8.tl0PicIdx ? (vp8.tl0PicIdx.value + this.tl0Offset) & 0xff : undefined;
+      payload = rewriteVp8(payload, vp8, pictureId, tl0);
+      this.slot.lastPictureId = pictureId ?? this.slot.lastPictureId;
+      this.slot.lastTl0PicIdx = tl0 ?? this.slot.lastTl0PicIdx;
+    }
     const out = new RtpPacket(
       new RtpHeader({
         marker: header.marker,
@@ -88,7 +103,7 @@ export class DownTrack {
         // The publisher's extension ids mean nothing on this connection; werift adds its own.
         extensions: [],
       }),
-      packet.payload,
+      payload,
     );
     const slot = this.slot;
     if (seqDiff(out.header.sequenceNumber, slot.lastSeq) > 0 || !slot.started) {
@@ -102,10 +117,18 @@ export class DownTrack {
   }
 
   /** Continues the section's numbering from the first packet of a new layer or track. */
-  private rebase(packet: RtpPacket): void {
+  private rebase(packet: RtpPacket, pictureId: number | undefined, tl0PicIdx: number | undefined): void {
     const { sequenceNumber, timestamp } = packet.header;
     this.switchSeq = sequenceNumber;
     const slot = this.slot;
+    this.pictureIdOffset =
+      pictureId === undefined || slot.lastPictureId === undefined
+        ? 0
+        : (slot.lastPictureId + 1 - pictureId) & 0x7fff;
+    this.tl0Offset =
+      tl0PicIdx === undefined || slot.lastTl0PicIdx === undefined
+        ? 0
+        : (slot.lastTl0PicIdx + 1 - tl0PicIdx) & 0xff;
     if (!slot.started) {
       this.seqOffset = 0;
       this.timestampOffset = 0;

@@ -66,6 +66,8 @@ export interface ParticipantOptions {
   announce: (address: string) => boolean;
   /** A fresh token for the participant's current rights, for its reconnects. */
   refreshToken: (participant: Participant) => string;
+  /** How long the media connection may take to come up, in ms. */
+  connectTimeout: number;
 }
 
 interface TrackSettings {
@@ -105,7 +107,7 @@ export class Participant {
   private channels: { reliable?: RTCDataChannel; lossy?: RTCDataChannel } = {};
   private readonly dataBudget = new DataBudget();
   private closed = false;
-  private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private readonly timers: (ReturnType<typeof setInterval> | ReturnType<typeof setTimeout>)[] = [];
   private readonly options: ParticipantOptions;
   room: Room | undefined;
 
@@ -129,8 +131,14 @@ export class Participant {
     });
     this.pc.connectionStateChange.subscribe((state) => {
       if (state === "connected") this.onConnected();
-      if (state === "failed") this.close(DisconnectReason.UNKNOWN_REASON);
+      // A lost media path: the browser rejoins from scratch (its full reconnect).
+      if (state === "failed") this.close(DisconnectReason.MEDIA_FAILURE, true, true);
     });
+    const connectTimer = setTimeout(() => {
+      if (this.pc.connectionState !== "connected") this.close(DisconnectReason.CONNECTION_TIMEOUT);
+    }, options.connectTimeout);
+    connectTimer.unref?.();
+    this.timers.push(connectTimer);
     this.timers.push(setInterval(() => this.sendBandwidthEstimate(), 500));
     this.timers.push(setInterval(() => this.sendRefreshToken(), TOKEN_REFRESH_MS));
   }
@@ -336,6 +344,18 @@ export class Participant {
     }
   }
 
+  /** The quality this participant wants of a track it receives, or nothing when it shows none. */
+  wantedQualityOf(track: PublishedTrack): VideoQuality | undefined {
+    const downTrack = this.downTracks.get(track.sid);
+    if (!downTrack || downTrack.paused) return undefined;
+    const settings = this.settings.get(track.sid);
+    return wantedQuality(track.publishedLayers, {
+      quality: settings?.quality ?? VideoQuality.HIGH,
+      width: settings?.width ?? 0,
+      height: settings?.height ?? 0,
+    });
+  }
+
   /** Sets what a down track sends from the subscriber's settings and the layers that arrive. */
   applySettings(trackSid: string, downTrack: DownTrack): void {
     const track = this.room?.findTrack(trackSid);
@@ -350,12 +370,11 @@ export class Participant {
       downTrack.setTarget("");
       return;
     }
-    const wanted = wantedQuality(track.publishedLayers, {
-      quality: settings?.quality ?? VideoQuality.HIGH,
-      width: settings?.width ?? 0,
-      height: settings?.height ?? 0,
-    });
-    downTrack.setTarget(chooseLayer(track.layerChoices(), wanted));
+    const wanted = this.wantedQualityOf(track) ?? VideoQuality.HIGH;
+    // With no layer arriving at all, the down track keeps waiting for the one it had.
+    const layer = chooseLayer(track.layerChoices(), wanted);
+    if (layer !== undefined) downTrack.setTarget(layer);
+    this.room?.updateDynacast(track);
   }
 
   // ---- negotiation
@@ -364,7 +383,8 @@ export class Participant {
     this.negotiation = this.negotiation
       .then(() => this.answer(offer))
       .catch(() => {
-        if (!this.closed) this.close(DisconnectReason.UNKNOWN_REASON);
+        // An offer this server cannot answer: this participant goes, the room stays.
+        if (!this.closed) this.close(DisconnectReason.JOIN_FAILURE);
       });
     return this.negotiation;
   }
@@ -507,7 +527,9 @@ export class Participant {
     const downTrack = this.downTracks.get(trackSid);
     if (!downTrack) return;
     this.downTracks.delete(trackSid);
-    this.room?.findTrack(trackSid)?.downTracks.delete(downTrack);
+    const track = this.room?.findTrack(trackSid);
+    track?.downTracks.delete(downTrack);
+    if (track) this.room?.updateDynacast(track);
   }
 
   /** Stops sending a track at once; the section is given back at the next negotiation. */
@@ -620,19 +642,26 @@ export class Participant {
     this.send({ case: "trackUnpublished", value: new TrackUnpublishedResponse({ trackSid: track.sid }) });
   }
 
-  /** Ends the session: tells the browser why (unless it asked to leave) and frees everything. */
-  close(reason: DisconnectReason, tell = true): void {
+  /**
+   * Ends the session: tells the browser why (unless it asked to leave), or to rejoin, and frees
+   * everything.
+   */
+  close(reason: DisconnectReason, tell = true, rejoin = false): void {
     if (this.closed) return;
     if (tell) {
       this.send({
         case: "leave",
-        value: new LeaveRequest({ reason, action: LeaveRequest_Action.DISCONNECT, canReconnect: false }),
+        value: new LeaveRequest({
+          reason,
+          action: rejoin ? LeaveRequest_Action.RECONNECT : LeaveRequest_Action.DISCONNECT,
+          canReconnect: rejoin,
+        }),
       });
     }
     this.closed = true;
     this.state = ParticipantInfo_State.DISCONNECTED;
     if (this.offerRequested) clearTimeout(this.offerRequested);
-    for (const timer of this.timers) clearInterval(timer);
+    for (const timer of this.timers) clearTimeout(timer);
     this.timers.length = 0;
     this.room?.leave(this, reason);
     for (const track of this.pending.values()) track.close();

@@ -10,7 +10,7 @@ import {
   useSdesMid,
   useSdesRTPStreamId,
 } from "werift";
-import { routeRtpByMidAndRid } from "./werift_patches";
+import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 
 export interface IceSettings {
   announcedAddress: string;
@@ -49,5 +49,6 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
     },
   });
   routeRtpByMidAndRid(pc);
+  routePictureLossByMediaSsrc(pc);
   return pc;
 }

@@ -6,9 +6,11 @@ import {
   ParticipantInfo_State,
   ParticipantUpdate,
   Room as RoomInfo,
+  type VideoQuality,
   protoInt64,
 } from "@livekit/protocol";
 import { stampSender } from "./data";
+import { Dynacast, neededQualities, servingQuality } from "./dynacast";
 import { newId } from "./ids";
 import type { Participant } from "./participant";
 import type { PublishedTrack } from "./track";
@@ -89,7 +91,12 @@ export class Room {
     if (this.participants.get(participant.identity) !== participant) return;
     this.participants.delete(participant.identity);
     for (const track of [...participant.tracks.values()]) this.unpublish(participant, track, false, false);
-    for (const [sid, downTrack] of participant.downTracks) this.findTrack(sid)?.downTracks.delete(downTrack);
+    for (const [sid, downTrack] of participant.downTracks) {
+      const track = this.findTrack(sid);
+      track?.downTracks.delete(downTrack);
+      participant.downTracks.delete(sid);
+      if (track) this.updateDynacast(track);
+    }
     const info = participant.info();
     info.state = ParticipantInfo_State.DISCONNECTED;
     info.disconnectReason = reason;
@@ -121,6 +128,12 @@ export class Room {
 
   publish(publisher: Participant, track: PublishedTrack): void {
     publisher.tracks.set(track.sid, track);
+    if (track.kind === "video") {
+      track.dynacast = new Dynacast(track.sid, (update) =>
+        publisher.send({ case: "subscribedQualityUpdate", value: update }),
+      );
+      this.updateDynacast(track);
+    }
     track.onLayersChanged = () => {
       for (const downTrack of track.downTracks) {
         for (const subscriber of this.participants.values()) {
@@ -150,6 +163,19 @@ export class Room {
       publisher.touch();
       this.broadcastParticipant(publisher);
     }
+  }
+
+  /** Asks the publisher for just the layers its subscribers watch. */
+  updateDynacast(track: PublishedTrack): void {
+    if (!track.dynacast) return;
+    let top: VideoQuality | undefined;
+    for (const participant of this.participants.values()) {
+      const wanted = participant.wantedQualityOf(track);
+      if (wanted === undefined) continue;
+      const serving = servingQuality(track.publishedLayers, wanted);
+      if (top === undefined || serving > top) top = serving;
+    }
+    track.dynacast.update(neededQualities(top));
   }
 
   findTrack(trackSid: string): PublishedTrack | undefined {

@@ -23,6 +23,8 @@ export interface MediaServerOptions {
   emptyTimeout?: number;
   /** The bandwidth estimate reported to publishers, bits/s. */
   bandwidth?: number;
+  /** How long a participant's media connection may take to come up, in ms. */
+  connectTimeout?: number;
 }
 
 export interface MediaServer {
@@ -123,6 +125,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
               closeSignal,
               announce,
               refreshToken: refresh,
+              connectTimeout: options.connectTimeout ?? 30_000,
             }),
         });
       } catch {

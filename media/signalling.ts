@@ -7,6 +7,8 @@ import {
   Codec,
   DisconnectReason,
   JoinResponse,
+  LeaveRequest,
+  LeaveRequest_Action,
   ServerInfo,
   ServerInfo_Edition,
   SignalRequest,
@@ -28,6 +30,7 @@ const PING_TIMEOUT = 15;
 /** How long a participant whose signalling dropped stays in the room, waiting for it to rejoin. */
 const SIGNAL_LOSS_GRACE_MS = 10_000;
 const MAX_BAD_FRAMES = 10;
+const MAX_SIGNAL_BUFFER = 8 * 1024 * 1024;
 
 export class JoinRefused extends Error {
   constructor(
@@ -138,12 +141,31 @@ export function runSession(
   let json = false;
   const send = (message: SignalResponse) => {
     if (ws.readyState !== ws.OPEN) return;
+    // A browser that stops reading its signalling cannot make the server hold more for it.
+    if (ws.bufferedAmount > MAX_SIGNAL_BUFFER) return void ws.terminate();
     ws.send(json ? message.toJsonString() : message.toBinary());
   };
   const closeSignal = () => {
     // Let the last message (a leave) reach the browser before closing.
     setTimeout(() => ws.close(1000), 100).unref?.();
   };
+  if (admission.joinRequest?.reconnect) {
+    // Sessions are not resumed here: the refusal makes livekit-client rejoin from scratch.
+    send(
+      new SignalResponse({
+        message: {
+          case: "leave",
+          value: new LeaveRequest({
+            reason: DisconnectReason.STATE_MISMATCH,
+            action: LeaveRequest_Action.RECONNECT,
+            canReconnect: true,
+          }),
+        },
+      }),
+    );
+    closeSignal();
+    return;
+  }
   const participant = context.createParticipant({ admission, send, closeSignal });
   const room = context.rooms.open(admission.room);
   room.join(participant);
@@ -201,7 +223,7 @@ export function runSession(
       }
     } catch {
       badFrames += 1;
-      if (badFrames > MAX_BAD_FRAMES) participant.close(DisconnectReason.UNKNOWN_REASON);
+      if (badFrames > MAX_BAD_FRAMES) participant.close(DisconnectReason.STATE_MISMATCH);
       return;
     }
     void participant.handle(request).catch(() => undefined);

@@ -9,6 +9,7 @@ import {
   type VideoLayer,
 } from "@livekit/protocol";
 import type { MediaStreamTrack, RTCRtpTransceiver, RtpPacket } from "werift";
+import { Dynacast } from "./dynacast";
 import type { DownTrack } from "./forwarding";
 import { qualityForRid, type LayerChoice } from "./layers";
 
@@ -33,6 +34,8 @@ export class PublishedTrack {
   /** Called when a layer starts or stops arriving, so subscribers can move. */
   onLayersChanged: (() => void) | undefined;
   private layerTimer: ReturnType<typeof setInterval> | undefined;
+  /** Set by the room once the track is published. */
+  dynacast: Dynacast | undefined;
 
   constructor(
     sid: string,
@@ -171,6 +174,7 @@ export class PublishedTrack {
     this.unsubscribes.length = 0;
     if (this.layerTimer) clearInterval(this.layerTimer);
     this.layerTimer = undefined;
+    this.dynacast?.close();
     this.downTracks.clear();
   }
 }

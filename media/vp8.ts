@@ -1,27 +1,75 @@
-// The one fact the forwarder needs from a VP8 RTP payload: does this packet start a key frame.
+// What the forwarder reads and rewrites in VP8 RTP payloads (RFC 7741): key frame starts, and the
+// picture id and TL0PICIDX, which must run on without jumps when a subscriber moves between
+// simulcast layers (each layer counts on its own, and Chromium drops frames whose ids go back).
 
-/** True when the payload (RFC 7741 descriptor + VP8 header) is the first packet of a key frame. */
-export function isVp8KeyframeStart(payload: Uint8Array): boolean {
-  if (payload.length < 1) return false;
+export interface Vp8Descriptor {
+  keyframeStart: boolean;
+  /** Offset and width (7 or 15 bits) of the picture id, when present. */
+  pictureId?: { offset: number; value: number; bits: 7 | 15 };
+  tl0PicIdx?: { offset: number; value: number };
+}
+
+export function parseVp8(payload: Uint8Array): Vp8Descriptor | undefined {
+  if (payload.length < 1) return undefined;
   const first = payload[0]!;
-  const extended = (first & 0x80) !== 0;
-  const start = (first & 0x10) !== 0;
-  const partition = first & 0x07;
-  if (!start || partition !== 0) return false;
+  const start = (first & 0x10) !== 0 && (first & 0x07) === 0;
+  const descriptor: Vp8Descriptor = { keyframeStart: false };
   let offset = 1;
-  if (extended) {
-    if (payload.length < 2) return false;
+  if (first & 0x80) {
+    if (payload.length < 2) return undefined;
     const flags = payload[1]!;
     offset = 2;
     if (flags & 0x80) {
-      // picture id: one byte, or two when its top bit is set
-      if (payload.length <= offset) return false;
-      offset += payload[offset]! & 0x80 ? 2 : 1;
+      if (payload.length <= offset) return undefined;
+      const wide = (payload[offset]! & 0x80) !== 0;
+      if (wide) {
+        if (payload.length <= offset + 1) return undefined;
+        descriptor.pictureId = {
+          offset,
+          value: ((payload[offset]! & 0x7f) << 8) | payload[offset + 1]!,
+          bits: 15,
+        };
+        offset += 2;
+      } else {
+        descriptor.pictureId = { offset, value: payload[offset]! & 0x7f, bits: 7 };
+        offset += 1;
+      }
     }
-    if (flags & 0x40) offset += 1; // TL0PICIDX
-    if (flags & 0x30) offset += 1; // TID / KEYIDX
+    if (flags & 0x40) {
+      if (payload.length <= offset) return undefined;
+      descriptor.tl0PicIdx = { offset, value: payload[offset]! };
+      offset += 1;
+    }
+    if (flags & 0x30) offset += 1;
   }
-  if (payload.length <= offset) return false;
+  if (payload.length <= offset) return undefined;
   // The inverse key frame flag is the lowest bit of the frame tag.
-  return (payload[offset]! & 0x01) === 0;
+  descriptor.keyframeStart = start && (payload[offset]! & 0x01) === 0;
+  return descriptor;
+}
+
+export function isVp8KeyframeStart(payload: Uint8Array): boolean {
+  return parseVp8(payload)?.keyframeStart ?? false;
+}
+
+/** A copy of the payload with its picture id and TL0PICIDX replaced (each kept to its width). */
+export function rewriteVp8(
+  payload: Buffer,
+  descriptor: Vp8Descriptor,
+  pictureId: number | undefined,
+  tl0PicIdx: number | undefined,
+): Buffer {
+  const out = Buffer.from(payload);
+  const pid = descriptor.pictureId;
+  if (pid && pictureId !== undefined) {
+    if (pid.bits === 15) {
+      const value = pictureId & 0x7fff;
+      out[pid.offset] = 0x80 | (value >> 8);
+      out[pid.offset + 1] = value & 0xff;
+    } else {
+      out[pid.offset] = pictureId & 0x7f;
+    }
+  }
+  if (descriptor.tl0PicIdx && tl0PicIdx !== undefined) out[descriptor.tl0PicIdx.offset] = tl0PicIdx & 0xff;
+  return out;
 }

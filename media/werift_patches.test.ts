@@ -1,6 +1,13 @@
-import { RTCPeerConnection, RTP_EXTENSION_URI, RtpHeader, RtpPacket } from "werift";
+import {
+  PictureLossIndication,
+  RTCPeerConnection,
+  RTP_EXTENSION_URI,
+  RtcpPayloadSpecificFeedback,
+  RtpHeader,
+  RtpPacket,
+} from "werift";
 import { describe, expect, it } from "vitest";
-import { markTransceiversUsed, routeRtpByMidAndRid } from "./werift_patches";
+import { markTransceiversUsed, routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 
 function fakeReceiver() {
   const calls: string[] = [];
@@ -48,6 +55,26 @@ describe("werift patches", () => {
     router.routeRtp(packet(44, "0", "x")); // no such layer
     expect(camera.calls).toEqual(["rid q"]);
     expect(screen.calls).toEqual(["rid q", "ssrc 22"]);
+  });
+
+  it("hands a picture loss report to the sender of the media it is about", () => {
+    const got: string[] = [];
+    const router = {
+      ssrcTable: {
+        111: { handleRtcpPacket: () => got.push("receiver of the browser's own camera") },
+        222: { handleRtcpPacket: () => got.push("sender of the forwarded video") },
+      } as Record<number, unknown>,
+      extIdUriMap: {},
+      routeRtp: () => undefined,
+      routeRtcp: (_packet: unknown) => got.push("werift"),
+    };
+    routePictureLossByMediaSsrc({ router } as unknown as RTCPeerConnection);
+    router.routeRtcp(
+      new RtcpPayloadSpecificFeedback({
+        feedback: new PictureLossIndication({ senderSsrc: 111, mediaSsrc: 222 }),
+      }) as never,
+    );
+    expect(got).toEqual(["sender of the forwarded video"]);
   });
 
   it("keeps werift from handing an inactive transceiver to a new section of another kind", async () => {

@@ -1,5 +1,13 @@
 // Small corrections to werift's behaviour as an SFU's answering side, each applied per connection.
-import { RTP_EXTENSION_URI, rtpHeaderExtensionsParser, type RTCPeerConnection, type RtpPacket } from "werift";
+import {
+  PictureLossIndication,
+  RTP_EXTENSION_URI,
+  RtcpPayloadSpecificFeedback,
+  rtpHeaderExtensionsParser,
+  type RTCPeerConnection,
+  type RtcpPacket,
+  type RtpPacket,
+} from "werift";
 
 interface ReceiverLike {
   trackByRID: Record<string, unknown>;
@@ -11,6 +19,7 @@ interface RouterLike {
   ssrcTable: Record<number, unknown>;
   extIdUriMap: Record<number, string>;
   routeRtp(packet: RtpPacket): void;
+  routeRtcp(packet: RtcpPacket): void;
 }
 
 const isReceiver = (value: unknown): value is ReceiverLike =>
@@ -41,6 +50,28 @@ export function routeRtpByMidAndRid(pc: RTCPeerConnection): void {
     if (!receiver || typeof rid !== "string" || !receiver.trackByRID[rid]) return;
     router.ssrcTable[packet.header.ssrc] = receiver;
     receiver.handleRtpByRid(packet, rid, extensions);
+  };
+}
+
+/**
+ * werift hands a picture loss report to whatever owns the report's sender SSRC before the SSRC the
+ * report is about. A browser that publishes too sends its reports from one of its own media SSRCs,
+ * so they reached the receiver of its own camera and the server never asked for a key frame.
+ */
+export function routePictureLossByMediaSsrc(pc: RTCPeerConnection): void {
+  const router = (pc as unknown as { router: RouterLike }).router;
+  const original = router.routeRtcp.bind(router);
+  router.routeRtcp = (packet: RtcpPacket) => {
+    if (packet.type === RtcpPayloadSpecificFeedback.type) {
+      const feedback = (packet as RtcpPayloadSpecificFeedback).feedback;
+      if (feedback instanceof PictureLossIndication) {
+        const owner = router.ssrcTable[feedback.mediaSsrc] as
+          { handleRtcpPacket?: (p: RtcpPacket) => void } | undefined;
+        owner?.handleRtcpPacket?.(packet);
+        return;
+      }
+    }
+    original(packet);
   };
 }
 

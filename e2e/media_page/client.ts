@@ -25,11 +25,21 @@ const events: string[] = [];
 let room: Room | undefined;
 let disconnectReason: DisconnectReason | undefined;
 
+let videoWidth: number | undefined;
+let camera = { width: 1280, height: 720 };
+
 async function connect(
   url: string,
   token: string,
-  options: { autoSubscribe?: boolean; adaptiveStream?: boolean } = {},
+  options: {
+    autoSubscribe?: boolean;
+    adaptiveStream?: boolean;
+    videoWidth?: number;
+    camera?: { width: number; height: number };
+  } = {},
 ) {
+  videoWidth = options.videoWidth;
+  if (options.camera) camera = options.camera;
   room = new Room({ adaptiveStream: options.adaptiveStream ?? false, dynacast: true });
   room
     .on(
@@ -37,6 +47,7 @@ async function connect(
       (track: RemoteTrack, publication: RemoteTrackPublication, participant: RemoteParticipant) => {
         const element = track.attach();
         element.muted = track.kind === Track.Kind.Video;
+        if (videoWidth && track.kind === Track.Kind.Video) element.style.width = `${videoWidth}px`;
         document.body.appendChild(element);
         received.push({
           identity: participant.identity,
@@ -96,7 +107,7 @@ function need(): Room {
 
 async function publish(source: "camera" | "microphone" | "screen") {
   const local = need().localParticipant;
-  if (source === "camera") await local.setCameraEnabled(true, { resolution: { width: 1280, height: 720 } });
+  if (source === "camera") await local.setCameraEnabled(true, { resolution: camera });
   else if (source === "microphone") await local.setMicrophoneEnabled(true);
   else await local.setScreenShareEnabled(true, { audio: false, resolution: { width: 1920, height: 1080 } });
 }

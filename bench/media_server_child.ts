@@ -1,0 +1,18 @@
+// The media server under benchmark, in a process of its own so that its CPU time is its own. It
+// reports its address, then its CPU time and memory whenever asked (over the IPC channel).
+import { startMediaServer } from "../media/server";
+
+const server = await startMediaServer({
+  apiKey: "benchkey",
+  apiSecret: "benchmark-secret-of-at-least-32-characters",
+  announcedAddress: "127.0.0.1",
+});
+process.send?.({ url: server.url });
+process.on("message", (message) => {
+  if (message === "usage") {
+    const cpu = process.cpuUsage();
+    process.send?.({ cpuSeconds: (cpu.user + cpu.system) / 1e6, rss: process.memoryUsage().rss });
+  } else if (message === "stop") {
+    void server.close().then(() => process.exit(0));
+  }
+});

@@ -1,0 +1,225 @@
+// The media server over its wire protocols, with plain WebSocket and HTTP clients: refusals, bad
+// input and the room service's answers.
+import { DisconnectReason, SignalRequest, SignalResponse, TrickleRequest } from "@livekit/protocol";
+import { RoomServiceClient } from "livekit-server-sdk";
+import { RTCPeerConnection } from "werift";
+import { WebSocket } from "ws";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startMediaServer, type MediaServer } from "./server";
+import { signToken } from "./tokens";
+
+const KEY = "testkey";
+const SECRET = "a-test-secret-that-is-long-enough-to-sign";
+let server: MediaServer;
+let http: string;
+
+beforeEach(async () => {
+  server = await startMediaServer({
+    apiKey: KEY,
+    apiSecret: SECRET,
+    announcedAddress: "127.0.0.1",
+    connectTimeout: 800,
+  });
+  http = server.url.replace(/^ws/, "http");
+});
+afterEach(() => server.close());
+
+const token = (identity: string, room = "r", extra: object = {}, ttl = 60) =>
+  signToken({ sub: identity, video: { roomJoin: true, room, ...extra } }, KEY, SECRET, ttl);
+
+class Client {
+  readonly messages: SignalResponse[] = [];
+  readonly ws: WebSocket;
+  closed = false;
+  constructor(identity: string, params = "") {
+    this.ws = new WebSocket(`${server.url}/rtc/v1?access_token=${token(identity)}${params}`);
+    this.ws.on("message", (data: Buffer) =>
+      this.messages.push(SignalResponse.fromBinary(new Uint8Array(data))),
+    );
+    this.ws.on("close", () => (this.closed = true));
+  }
+  opened() {
+    return new Promise<void>((resolve, reject) => {
+      this.ws.once("open", () => resolve());
+      this.ws.once("error", reject);
+    });
+  }
+  send(request: SignalRequest) {
+    this.ws.send(request.toBinary());
+  }
+  async until<T>(find: () => T | undefined, timeout = 5000): Promise<T> {
+    const start = Date.now();
+    for (;;) {
+      const found = find();
+      if (found !== undefined) return found;
+      if (Date.now() - start > timeout) throw new Error("timed out");
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  leave() {
+    return this.until(
+      () =>
+        this.messages.find((m) => m.message.case === "leave")?.message.value as
+          { reason: number } | undefined,
+    );
+  }
+}
+
+describe("joining", () => {
+  it("answers the validate request as livekit-client expects", async () => {
+    const validate = (t: string, path = "/rtc/v1/validate") => fetch(`${http}${path}?access_token=${t}`);
+    expect((await validate(token("a"))).status).toBe(200);
+    for (const bad of [
+      token("a", "r", {}, -600),
+      `${token("a").slice(0, -3)}xyz`,
+      "nonsense",
+      signToken({ sub: "a", video: { room: "r" } }, KEY, SECRET, 60),
+    ]) {
+      expect((await validate(bad)).status).toBe(401);
+    }
+    expect((await validate(token("a"), "/rtc/validate")).status).toBe(200);
+  });
+
+  it("refuses a WebSocket with a bad token or on the old path with an HTTP status", async () => {
+    const status = (url: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on("open", () => resolve(101));
+        ws.on("error", () => undefined);
+      });
+    expect(await status(`${server.url}/rtc/v1?access_token=${token("a", "r", {}, -600)}`)).toBe(401);
+    expect(await status(`${server.url}/rtc?access_token=${token("a")}`)).toBe(404);
+  });
+
+  it("sends the join response first, and tells others of newcomers", async () => {
+    const alice = new Client("alice");
+    await alice.opened();
+    const join = await alice.until(() => alice.messages[0]);
+    expect(join.message.case).toBe("join");
+    const value = join.message.value as {
+      serverInfo: { protocol: number };
+      pingInterval: number;
+      iceServers: unknown[];
+      participant: { identity: string };
+    };
+    expect(value.serverInfo.protocol).toBe(18);
+    expect(value.iceServers).toEqual([]);
+    expect(value.participant.identity).toBe("alice");
+    const bob = new Client("bob");
+    await bob.opened();
+    await alice.until(() =>
+      alice.messages.find((m) => m.message.case === "update" && JSON.stringify(m.toJson()).includes('"bob"')),
+    );
+    bob.send(new SignalRequest({ message: { case: "pingReq", value: { timestamp: 5n, rtt: 0n } as never } }));
+    await bob.until(() => bob.messages.find((m) => m.message.case === "pongResp"));
+  });
+});
+
+describe("bad input", () => {
+  it("closes a participant that sends garbage, and the room goes on", async () => {
+    const alice = new Client("alice");
+    const mallory = new Client("mallory");
+    await Promise.all([alice.opened(), mallory.opened()]);
+    for (let i = 0; i < 20; i++) mallory.ws.send(Buffer.from([0xff, 0xff, 0xff, i]));
+    mallory.ws.send("{not json");
+    expect((await mallory.leave()).reason).toBe(DisconnectReason.STATE_MISMATCH);
+    await mallory.until(() => (mallory.closed ? true : undefined));
+    const room = server.rooms.get("r")!;
+    expect([...room.participants.keys()]).toEqual(["alice"]);
+    alice.send(
+      new SignalRequest({ message: { case: "pingReq", value: { timestamp: 1n, rtt: 0n } as never } }),
+    );
+    await alice.until(() => alice.messages.find((m) => m.message.case === "pongResp"));
+  });
+
+  it("closes a participant whose offer cannot be answered", async () => {
+    const mallory = new Client("mallory");
+    await mallory.opened();
+    mallory.send(
+      new SignalRequest({
+        message: {
+          case: "offer",
+          value: { type: "offer", sdp: "v=0\r\nm=text 9 X 0\r\na=mid:0\r\n", id: 1 } as never,
+        },
+      }),
+    );
+    expect((await mallory.leave()).reason).toBe(DisconnectReason.JOIN_FAILURE);
+  });
+
+  it("ends a participant whose media connection never comes up", async () => {
+    const client = new RTCPeerConnection({ iceServers: [] });
+    client.createDataChannel("_reliable");
+    const offer = await client.createOffer();
+    const sdp = offer.sdp.replace(/a=candidate:.*\r\n/g, "");
+    const slow = new Client("slow");
+    await slow.opened();
+    slow.send(
+      new SignalRequest({ message: { case: "offer", value: { type: "offer", sdp, id: 1 } as never } }),
+    );
+    await slow.until(() => slow.messages.find((m) => m.message.case === "answer"));
+    slow.send(
+      new SignalRequest({
+        message: { case: "trickle", value: new TrickleRequest({ candidateInit: "{bad" }) },
+      }),
+    );
+    expect((await slow.leave()).reason).toBe(DisconnectReason.CONNECTION_TIMEOUT);
+    await client.close();
+  });
+});
+
+describe("room service", () => {
+  it("answers errors in LiveKit's shape", async () => {
+    const admin = new RoomServiceClient(http, KEY, SECRET);
+    const alice = new Client("alice");
+    await alice.opened();
+    await alice.until(() => alice.messages[0]);
+    expect((await admin.listParticipants("r")).map((p) => p.identity)).toEqual(["alice"]);
+    await expect(admin.getParticipant("r", "nobody")).rejects.toMatchObject({
+      status: 404,
+      code: "not_found",
+    });
+    await expect(admin.listParticipants("no-such-room")).rejects.toMatchObject({
+      status: 404,
+      code: "not_found",
+    });
+    await expect(
+      new RoomServiceClient(http, KEY, "another-secret-long-enough-to-sign-tokens").listParticipants("r"),
+    ).rejects.toMatchObject({
+      status: 401,
+      code: "unauthenticated",
+    });
+    const call = (method: string, auth: string) =>
+      fetch(`${http}/twirp/livekit.RoomService/${method}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${auth}`, "content-type": "application/json" },
+        body: '{"room":"r"}',
+      });
+    const member = await call("ListParticipants", token("alice"));
+    expect([member.status, await member.json()]).toEqual([
+      403,
+      { code: "permission_denied", msg: "permissions denied" },
+    ]);
+    expect((await call("Nope", token("alice"))).status).toBe(404);
+    await admin.removeParticipant("r", "alice");
+    expect((await alice.leave()).reason).toBe(DisconnectReason.PARTICIPANT_REMOVED);
+  });
+});
+
+describe("resuming", () => {
+  it("refuses a resume so that the browser rejoins", async () => {
+    const { JoinRequest, WrappedJoinRequest } = await import("@livekit/protocol");
+    const wrapped = new WrappedJoinRequest({
+      joinRequest: new JoinRequest({ reconnect: true, participantSid: "PA_old" }).toBinary(),
+    });
+    const client = new Client(
+      "alice",
+      `&join_request=${Buffer.from(wrapped.toBinary()).toString("base64url")}`,
+    );
+    await client.opened();
+    const leave = (await client.until(() => client.messages[0])).message;
+    expect(leave.case).toBe("leave");
+    expect(leave.value).toMatchObject({ action: 2, canReconnect: true });
+    expect(server.rooms.get("r")).toBeUndefined();
+  });
+});
