@@ -120,6 +120,27 @@ describe("meeting passwords", () => {
     expect((await join(code, guesser!.session, "246810")).statusCode).toBe(200);
   });
 
+  it("hold guesses sent all at once to the same limits", async () => {
+    const code = await passwordMeeting();
+    const [guesser] = await people(1);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => join(code, guesser!.session, String(100000 + n))),
+    );
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 403)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+    const logins = await Promise.all(
+      Array.from({ length: 40 }, (_, n) =>
+        service.request({
+          method: "POST",
+          url: "/api/login",
+          payload: { username: `nobody_${n}`, password: "x" },
+        }),
+      ),
+    );
+    expect(logins.filter((answer) => answer.statusCode === 401)).toHaveLength(30);
+  }, 30_000);
+
   it("give many accounts together a bucket of tries per meeting", async () => {
     const code = await passwordMeeting();
     const crowd = await people(21);

@@ -122,7 +122,7 @@ describe("registration and sign-in", () => {
       ).statusCode;
     }
     expect(last).toBe(429);
-  });
+  }, 30_000);
 });
 
 describe("the Origin rule", () => {

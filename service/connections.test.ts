@@ -3,7 +3,9 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { AddressInfo } from "node:net";
 import { connect, type TLSSocket } from "node:tls";
+import { WebSocket, WebSocketServer } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { addImAccount } from "./im_directory";
 import type { ConnectionLimits } from "./limits";
@@ -274,6 +276,47 @@ describe("the data folder", () => {
     } finally {
       await running.close();
       rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the media socket", () => {
+  it("stays open through the idle time-out while the media server keeps it", async () => {
+    const upstream = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    upstream.on("connection", (socket) => socket.on("message", (data) => socket.send(data)));
+    await new Promise((done) => upstream.once("listening", done));
+    const port = (upstream.address() as AddressInfo).port;
+    dir = mkdtempSync(join(tmpdir(), "orvu-connections-"));
+    service = await startService({
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: dir,
+      basePath: "/",
+      appDir: join(dir, "no-app"),
+      livekitUrl: `ws://127.0.0.1:${port}`,
+      livekitApiKey: "devkey",
+      livekitApiSecret: "connections-secret-of-at-least-32-chars",
+      connections: { idleSeconds: 0.3 },
+    });
+    const ca = readFileSync(join(service.dataDir, "tls-cert.pem"), "utf8");
+    const client = new WebSocket(`${service.origin.replace("https:", "wss:")}/media/rtc/v1?access_token=x`, {
+      ca,
+    });
+    try {
+      await new Promise((done, fail) => {
+        client.once("open", done);
+        client.once("error", fail);
+      });
+      let closed = false;
+      client.once("close", () => (closed = true));
+      await new Promise((done) => setTimeout(done, 1200));
+      expect(closed).toBe(false);
+      const echo = new Promise((done) => client.once("message", (data) => done(String(data))));
+      client.send("still here");
+      expect(await echo).toBe("still here");
+    } finally {
+      client.terminate();
+      await new Promise((done) => upstream.close(done));
     }
   });
 });

@@ -33,17 +33,26 @@ export function count(...checks: [Counter, string][]): void {
   for (const [counter, key] of checks) counter.add(key);
 }
 
-/** Runs the step; a refusal it ends in (a 4xx) counts one for each failure counter's key. */
+/**
+ * Runs the step unless a failure counter is full; a refusal it ends in (a 4xx) counts one for each
+ * failure counter's key. The try is counted before the step runs and taken back when it does not fail,
+ * so that tries sent all at once cannot all slip under the limit while the first ones are still checked.
+ */
 export async function countFailures<T>(
   failures: [Counter, string][],
   step: () => Promise<T> | T,
 ): Promise<T> {
+  checkRates(...failures);
+  count(...failures);
+  let failed = false;
   try {
     return await step();
   } catch (error) {
     const status = (error as { statusCode?: number }).statusCode;
-    if (status !== undefined && status >= 400 && status < 500 && status !== 429) count(...failures);
+    failed = status !== undefined && status >= 400 && status < 500 && status !== 429;
     throw error;
+  } finally {
+    if (!failed) for (const [counter, key] of failures) counter.remove(key);
   }
 }
 

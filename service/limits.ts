@@ -23,7 +23,7 @@ export const RATES = {
   signInFailuresPerName: { max: 30, seconds: 900 },
   signInsPerAccount: { max: 30, seconds: 60 },
   /** New accounts from one address (each costs a password hash). */
-  registrationsPerAddress: { max: 60, seconds: 3600 },
+  registrationsPerAddress: { max: 200, seconds: 3600 },
   joinsPerAccountAndMeeting: { max: 30, seconds: 60 },
   /** Unknown meeting codes and wrong meeting passwords, per address and per account. */
   joinFailuresPerAddress: { max: 60, seconds: 300 },

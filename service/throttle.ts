@@ -41,8 +41,10 @@ export class Counter {
     }
   }
 
-  clear(key: string): void {
-    this.windows.delete(key);
+  /** Takes back one event of the key (one counted before it was known not to count). */
+  remove(key: string): void {
+    const window = this.current(key);
+    if (window && window.count > 0) window.count--;
   }
 }
 
@@ -108,8 +110,17 @@ export class Bucket {
   }
 
   take(key: string): void {
+    this.change(key, -1);
+  }
+
+  /** Gives back a token taken for a try that turned out not to cost one. */
+  give(key: string): void {
+    this.change(key, 1);
+  }
+
+  private change(key: string, by: number): void {
     const bucket = this.level(key);
-    bucket.tokens = Math.max(0, bucket.tokens - 1);
+    bucket.tokens = Math.max(0, Math.min(this.capacity, bucket.tokens + by));
     if (bucket.tokens >= this.capacity) this.buckets.delete(key);
     else {
       if (!this.buckets.has(key))

@@ -42,14 +42,15 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
     const wait = guards.passwordTries.lockedFor(key);
     if (wait > 0) throw refuse(429, `入会密码错误次数过多，请${Math.ceil(wait / 60)}分钟后再试`);
     if (guards.meetingPasswords.empty(code)) throw refuse(429, "该会议的入会密码尝试次数过多，请稍后再试");
-    if (await verifyPassword(password, hash)) {
-      guards.passwordTries.clear(key);
-      return;
-    }
+    // Counted as wrong before the check and taken back when it is right, so that guesses sent all at
+    // once meet the lock too.
     guards.passwordTries.fail(key);
     guards.meetingPasswords.take(code);
-    count(...failures);
-    throw refuse(403, "入会密码错误");
+    await countFailures(failures, async () => {
+      if (!(await verifyPassword(password, hash))) throw refuse(403, "入会密码错误");
+    });
+    guards.passwordTries.clear(key);
+    guards.meetingPasswords.give(code);
   }
 
   const fresh = (code: string, account: AccountRow) =>
