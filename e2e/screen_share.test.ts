@@ -5,12 +5,8 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { registerAccount, signInContext, type SeededAccount } from "./fixtures";
 import { expect, test } from "./media_fixture";
+import { join, pageCall, shot, tool } from "./meeting_members_helpers";
 import type { RunningService } from "../service/server";
-
-const shots = process.env.ORVU_SCREENSHOTS;
-async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
 
 declare global {
   interface Window {
@@ -53,24 +49,6 @@ function instrumentCapture() {
   window.Notification = Recorded as typeof Notification;
 }
 
-type Json = Record<string, unknown>;
-
-async function api(page: Page, method: string, path: string, body?: unknown): Promise<Json> {
-  const answer = await page.evaluate(
-    async ({ method, path, body }) => {
-      const response = await fetch(path, {
-        method,
-        headers: body === undefined ? {} : { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, body: (await response.json()) as unknown };
-    },
-    { method, path, body },
-  );
-  if (answer.status < 200 || answer.status > 299) throw new Error(`${method} ${path}: ${answer.status}`);
-  return answer.body as Json;
-}
-
 interface Member {
   context: BrowserContext;
   page: Page;
@@ -104,17 +82,9 @@ async function member(
   return { context, page };
 }
 
-async function join(page: Page, code: string) {
-  await page.getByRole("button", { name: "加入会议" }).click();
-  await page.getByLabel("会议号或邀请链接").fill(code);
-  await page.getByRole("button", { name: "加入", exact: true }).click();
-}
-
 const online = (page: Page, count: number) =>
   expect(page.getByTestId("meeting-status")).toHaveText(`${count}人在线`, { timeout: 20_000 });
 
-const tool = (page: Page, label: string) =>
-  page.getByRole("navigation", { name: "会议控制" }).getByRole("button", { name: label });
 const indicator = (page: Page) => page.getByRole("status").filter({ hasText: "你正在共享屏幕" });
 const sharedVideo = (page: Page) => page.getByTestId("shared-screen").locator("video");
 
@@ -124,7 +94,7 @@ async function meeting(browser: Browser, service: RunningService, memberOptions 
   const memberAccount = await registerAccount(service, "member", "小李");
   const host = await member(browser, service, hostAccount, "主持人");
   const guest = await member(browser, service, memberAccount, "小李", memberOptions);
-  const created = await api(host.page, "POST", "api/meetings", { title: "共享评审" });
+  const created = await pageCall(host.page, "POST", "api/meetings", { title: "共享评审" });
   const code = String(created.code);
   await join(host.page, code);
   await join(guest.page, code);
@@ -237,16 +207,18 @@ test.describe("screen sharing", () => {
     browser,
     service,
   }) => {
-    const { host, guest, code } = await meeting(browser, service, { notifications: true });
+    const { host, guest } = await meeting(browser, service, { notifications: true });
     await tool(guest.page, "共享屏幕").click();
     await expect(indicator(guest.page)).toBeVisible({ timeout: 20_000 });
     await seesShare(host.page);
 
-    await api(host.page, "POST", `api/meetings/${code}/settings`, {
-      allow_share: false,
-      allow_video: true,
-      allow_unmute: true,
-    });
+    const members = host.page.getByRole("dialog", { name: "成员" });
+    await tool(host.page, "成员").click();
+    await members.getByRole("button", { name: "会议设置" }).click();
+    await members.getByRole("switch", { name: "发起共享" }).click();
+    await expect(members.getByRole("switch", { name: "发起共享" })).not.toBeChecked();
+    await host.page.keyboard.press("Escape");
+    await expect(members).toHaveCount(0);
     await seesGrid(host.page);
     await expect(tool(guest.page, "共享屏幕")).toBeEnabled({ timeout: 10_000 });
     // The member's next refresh, within 3 seconds, takes the indicator down.
