@@ -123,11 +123,27 @@ async function seesGrid(page: Page) {
 }
 
 test.describe("screen sharing", () => {
-  test("a refused picker says nothing; a share is seen large by the other member and stops on both", async ({
+  test("a browser that cannot capture says so, a refused picker says nothing; a share is seen large by the other member and stops on both", async ({
     browser,
     service,
   }) => {
     const { host, guest } = await meeting(browser, service, { notifications: true });
+
+    // As in most phone browsers, there is no getDisplayMedia at all.
+    const getDisplayMedia = await guest.page.evaluateHandle(() => {
+      const kept = navigator.mediaDevices.getDisplayMedia;
+      Object.assign(navigator.mediaDevices, { getDisplayMedia: undefined });
+      return kept;
+    });
+    await tool(guest.page, "共享屏幕").click();
+    await expect(guest.page.getByTestId("meeting-notice")).toHaveText(
+      "当前浏览器无法共享屏幕，请在电脑上用 Chrome、Edge 或 Firefox 入会后共享",
+    );
+    await shot(guest.page, "screen-share-unsupported");
+    await guest.page.evaluate(
+      (kept) => Object.assign(navigator.mediaDevices, { getDisplayMedia: kept }),
+      getDisplayMedia,
+    );
 
     await guest.page.evaluate(() => (window.orvuCapture.refuseNext = true));
     await tool(guest.page, "共享屏幕").click();
