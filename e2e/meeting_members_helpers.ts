@@ -9,7 +9,11 @@ export type Json = Record<string, unknown>;
 /** Screenshots go to ORVU_SCREENSHOTS when it is set. */
 export async function shot(page: Page, name: string) {
   const folder = process.env.ORVU_SCREENSHOTS;
-  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
+  if (!folder) return;
+  // A phone has no pointer: the test's last click would leave a hover tooltip on the picture.
+  await page.mouse.move(1, 1);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${folder}/${name}.png` });
 }
 
 /** Calls the service from the page, with its cookie and origin, as the app does. */

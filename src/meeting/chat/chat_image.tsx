@@ -164,7 +164,7 @@ export function ChatImageViewer({ entry, bytes }: { entry: StackEntry<void>; byt
             )}
           </TransformComponent>
         </TransformWrapper>
-        <Tooltip title="关闭图片">
+        <Tooltip title="关闭图片" disableInteractive>
           <IconButton
             aria-label="关闭图片"
             onClick={() => entry.close()}

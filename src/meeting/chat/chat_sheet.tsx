@@ -142,7 +142,7 @@ export function ChatSheet({
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
           聊天
         </Typography>
-        <Tooltip title="关闭聊天">
+        <Tooltip title="关闭聊天" disableInteractive>
           <IconButton
             aria-label="关闭聊天"
             onClick={() => entry.close()}
@@ -358,7 +358,7 @@ function Composer({ model }: { model: ChatModel }) {
               style={{ maxWidth: 90, maxHeight: 70, objectFit: "contain", display: "block", borderRadius: 6 }}
             />
           )}
-          <Tooltip title="取消图片">
+          <Tooltip title="取消图片" placement="top" disableInteractive>
             <span>
               <IconButton
                 aria-label="取消图片"
@@ -373,7 +373,7 @@ function Composer({ model }: { model: ChatModel }) {
         </Box>
       )}
       <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
-        <Tooltip title="选择图片">
+        <Tooltip title="选择图片" placement="top" disableInteractive>
           <span>
             <IconButton aria-label="选择图片" disabled={sending} onClick={() => void model.pick()}>
               <ImageOutlinedIcon />
@@ -392,7 +392,7 @@ function Composer({ model }: { model: ChatModel }) {
           slotProps={{ htmlInput: { "aria-label": "消息", enterKeyHint: "enter" } }}
           sx={{ "& .MuiOutlinedInput-root": { bgcolor: orvuColors.white, borderRadius: "18px" } }}
         />
-        <Tooltip title="发送消息">
+        <Tooltip title="发送消息" placement="top" disableInteractive>
           <span>
             <IconButton
               aria-label="发送消息"

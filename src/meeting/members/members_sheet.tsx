@@ -139,13 +139,13 @@ export function MembersSheet({ entry, inputs }: { entry: StackEntry<void>; input
     >
       <Box sx={{ display: "flex", alignItems: "center", px: 1, pt: 1.5, pb: 0.5 }}>
         {settingsMode ? (
-          <Tooltip title="返回成员">
+          <Tooltip title="返回成员" disableInteractive>
             <IconButton aria-label="返回成员" onClick={() => model.setSettingsMode(false)}>
               <ArrowBackIcon />
             </IconButton>
           </Tooltip>
         ) : (
-          <Tooltip title="会议设置">
+          <Tooltip title="会议设置" disableInteractive>
             <span>
               <IconButton
                 aria-label="会议设置"
@@ -160,7 +160,7 @@ export function MembersSheet({ entry, inputs }: { entry: StackEntry<void>; input
         <Typography component="h2" sx={{ flex: 1, textAlign: "center", fontWeight: 700, fontSize: 18 }}>
           {settingsMode ? "会议设置" : `管理成员（${list.count}）`}
         </Typography>
-        <Tooltip title="关闭成员">
+        <Tooltip title="关闭成员" disableInteractive>
           <IconButton aria-label="关闭成员" onClick={() => entry.close()}>
             <CloseIcon />
           </IconButton>
@@ -293,7 +293,7 @@ function MemberItem({
             <VideocamOffIcon aria-label="摄像头已关闭" sx={{ color: grey }} />
           )}
           {row.mutable ? (
-            <Tooltip title="静音此设备">
+            <Tooltip title="静音此设备" disableInteractive>
               <span>
                 <IconButton
                   aria-label="静音此设备"
