@@ -26,7 +26,7 @@ import {
 import type { ScreenCaptureGrant, ScreenCaptureSettings } from "./screen_capture";
 import { webLivekitClient, type LivekitModule } from "./web_livekit";
 import { WebScreenCaptureGrant } from "./web_screen_capture";
-import { webMediaEngine, type WebMediaEngine } from "./web_media_engine";
+import { iceCandidateErrorLine, webMediaEngine, type WebMediaEngine } from "./web_media_engine";
 
 /** The room options in force for every meeting; everything else is the client's default. */
 export function roomOptions(): Livekit.RoomOptions {
@@ -484,6 +484,21 @@ export class WebRoom implements MeetingRoom {
       const packet: DataPacket = { payload, sender: participant && this._adapter(participant), topic };
       for (const listener of [...this._listeners]) listener.data?.(packet);
     });
+    // The client logs its peer connections' ICE candidate errors below warning level; they name TURN and
+    // STUN trouble, so they go to the diagnostics log. The transports are made anew on a full reconnect.
+    const watchIce = () => {
+      const manager = room.engine?.pcManager;
+      for (const transport of [manager?.publisher, manager?.subscriber]) {
+        if (!transport) continue;
+        transport.onIceCandidateError = (event) =>
+          this._engine.reportNativeLog(
+            "warning",
+            iceCandidateErrorLine(event as RTCPeerConnectionIceErrorEvent),
+          );
+      }
+    };
+    room.on(livekit.RoomEvent.SignalConnected, watchIce);
+    room.on(livekit.RoomEvent.Reconnected, watchIce);
     room.on(livekit.RoomEvent.MediaDevicesError, (error: Error) => {
       this._engine.reportNativeLog("error", `media device error: ${error.name}: ${error.message}`);
     });
