@@ -1,12 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { EventEmitter } from "node:events";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as livekit from "livekit-client";
 import { MediaConnectError, NativeMediaError, NegotiationFailure, RoomConnectError } from "./room";
+import type { LivekitModule } from "./web_livekit";
 import {
   connectFailure,
   disconnectReasonName,
   livekitConnectOptions,
   roomOptions,
   screenShareCaptureOptions,
+  WebRoom,
 } from "./web_room";
 
 const { ConnectionError } = livekit;
@@ -93,5 +96,198 @@ describe("room and connect options", () => {
     expect(livekitConnectOptions({ ...base, relayOnly: true }).rtcConfig).toEqual({
       iceTransportPolicy: "relay",
     });
+  });
+});
+
+// A stand-in for livekit-client's Room and participants: the real module's errors and enums, with a room
+// that the test drives.
+class FakeParticipant extends EventEmitter {
+  trackPublications = new Map<string, FakePublication>();
+  videoTrackPublications = new Map<string, FakePublication>();
+  constructor(
+    readonly identity: string,
+    readonly isLocal = false,
+    public name?: string,
+    readonly sid = `PA_${identity}`,
+  ) {
+    super();
+  }
+  publish(publication: FakePublication) {
+    this.trackPublications.set(publication.trackSid, publication);
+    if (publication.kind === "video") this.videoTrackPublications.set(publication.trackSid, publication);
+  }
+}
+
+interface FakePublication {
+  trackSid: string;
+  kind: string;
+  source: string;
+  isMuted: boolean;
+  track?: unknown;
+}
+
+class FakeRoom extends EventEmitter {
+  static last: FakeRoom | undefined;
+  state = "disconnected";
+  localParticipant = new FakeParticipant("me", true, "我");
+  remoteParticipants = new Map<string, FakeParticipant>();
+  canPlaybackAudio = true;
+  connectFailure: unknown;
+  connected: { url: string; token: string; options: unknown } | undefined;
+  constructor(readonly options: unknown) {
+    super();
+    FakeRoom.last = this;
+  }
+  async connect(url: string, token: string, options: unknown) {
+    this.connected = { url, token, options };
+    if (this.connectFailure) throw this.connectFailure;
+    this.state = "connected";
+    this.emit("connectionStateChanged", "connected");
+  }
+  async disconnect() {
+    this.state = "disconnected";
+    this.emit("disconnected", livekit.DisconnectReason.CLIENT_INITIATED);
+  }
+  dispose() {}
+}
+
+const fakeClient = {
+  load: () => Promise.resolve({ ...livekit, Room: FakeRoom } as unknown as LivekitModule),
+};
+const options = {
+  relayOnly: true,
+  autoSubscribe: true,
+  connectTimeoutMs: 10_000,
+  peerConnectionTimeoutMs: 10_000,
+};
+
+describe("WebRoom over livekit-client", () => {
+  beforeEach(() => {
+    vi.stubGlobal(
+      "RTCPeerConnection",
+      class {
+        close() {}
+      },
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("has nobody before connecting, and still reports the close of a room that never connected", async () => {
+    const room = new WebRoom(fakeClient);
+    expect([room.state, room.localParticipant, room.remoteParticipants]).toEqual([
+      "disconnected",
+      undefined,
+      [],
+    ]);
+    const reasons: string[] = [];
+    room.createListener().onDisconnected((reason) => reasons.push(reason));
+    await room.disconnect();
+    expect(reasons).toEqual(["clientInitiated"]);
+  });
+
+  it("connects with the room options, keeps arrival order and reads the client's events", async () => {
+    const room = new WebRoom(fakeClient);
+    const changes = vi.fn();
+    room.addChangeListener(changes);
+    const listener = room.createListener();
+    const reasons: string[] = [];
+    const packets: { topic?: string; from?: string }[] = [];
+    listener.onDisconnected((reason) => reasons.push(reason));
+    listener.onDataReceived((packet) => packets.push({ topic: packet.topic, from: packet.sender?.identity }));
+    await room.connect("wss://meet.test/media", "token", options);
+    const fake = FakeRoom.last!;
+    expect(fake.options).toEqual(roomOptions());
+    expect(fake.connected).toEqual({
+      url: "wss://meet.test/media",
+      token: "token",
+      options: livekitConnectOptions(options),
+    });
+    expect(room.state).toBe("connected");
+    expect(room.localParticipant?.identity).toBe("me");
+    expect(changes).toHaveBeenCalled();
+
+    for (const identity of ["zed", "amy"])
+      fake.remoteParticipants.set(identity, new FakeParticipant(identity));
+    fake.emit("participantConnected");
+    expect(room.remoteParticipants.map((participant) => participant.identity)).toEqual(["zed", "amy"]);
+    const zed = room.remoteParticipants[0]!;
+    expect(room.remoteParticipants[0]).toBe(zed);
+    expect(zed.name).toBe("");
+
+    // A muted share is no share; a muted camera is no camera.
+    const remote = fake.remoteParticipants.get("zed")!;
+    remote.publish({ trackSid: "TR_s", kind: "video", source: "screen_share", isMuted: true });
+    remote.publish({ trackSid: "TR_c", kind: "video", source: "camera", isMuted: true });
+    remote.publish({ trackSid: "TR_m", kind: "audio", source: "microphone", isMuted: false });
+    expect([zed.isScreenShareEnabled, zed.isCameraEnabled, zed.isMicrophoneEnabled]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    remote.trackPublications.get("TR_s")!.isMuted = false;
+    expect(zed.isScreenShareEnabled).toBe(true);
+    expect(zed.videoTrackPublications.map((publication) => publication.source)).toEqual([
+      "screen_share",
+      "camera",
+    ]);
+
+    const tile = vi.fn();
+    const unsubscribe = zed.subscribe(tile);
+    remote.emit("trackMuted");
+    unsubscribe();
+    remote.emit("trackMuted");
+    expect(tile).toHaveBeenCalledTimes(1);
+
+    fake.emit("dataReceived", new Uint8Array([1]), remote, 0, "orvumeeting.chat");
+    expect(packets).toEqual([{ topic: "orvumeeting.chat", from: "zed" }]);
+    fake.emit("disconnected", livekit.DisconnectReason.ROOM_DELETED);
+    fake.emit("disconnected");
+    expect(reasons).toEqual(["roomDeleted", "unknownReason"]);
+
+    listener.close();
+    fake.emit("disconnected", livekit.DisconnectReason.SERVER_SHUTDOWN);
+    expect(reasons).toHaveLength(2);
+  });
+
+  it("turns connect failures into the room's failure kinds", async () => {
+    const room = new WebRoom({
+      load: async () => {
+        const module = await fakeClient.load();
+        return {
+          ...module,
+          Room: class extends FakeRoom {
+            override connectFailure = livekit.ConnectionError.notAllowed("token expired", 401);
+          },
+        } as unknown as LivekitModule;
+      },
+    });
+    await expect(room.connect("wss://meet.test/media", "t", options)).rejects.toMatchObject({
+      name: "RoomConnectError",
+      reason: "NotAllowed",
+      status: 401,
+    });
+  });
+
+  it("fails as the native component when the browser cannot make a peer connection", async () => {
+    vi.stubGlobal(
+      "RTCPeerConnection",
+      class {
+        constructor() {
+          throw new DOMException("blocked", "NotSupportedError");
+        }
+      },
+    );
+    const failure = await new WebRoom(fakeClient)
+      .connect("wss://meet.test/media", "t", options)
+      .catch((e) => e);
+    expect(failure).toBeInstanceOf(NativeMediaError);
+    expect((failure as NativeMediaError).code).toBe("NotSupportedError");
+    vi.stubGlobal("RTCPeerConnection", undefined);
+    const missing = await new WebRoom(fakeClient)
+      .connect("wss://meet.test/media", "t", options)
+      .catch((e) => e);
+    expect(missing).toMatchObject({ name: "NativeMediaError", code: "NotSupportedError" });
   });
 });
