@@ -59,7 +59,10 @@ export const UPLOADS_PER_ACCOUNT = 3;
 
 /** How the service treats connections; all times in seconds. */
 export interface ConnectionLimits {
-  /** Open connections from one address; more are closed at once. */
+  /**
+   * Open connections from one address; more are closed at once. A phone in a meeting keeps two or three
+   * (its media socket and the API's), so a meeting of a hundred behind one carrier NAT still fits.
+   */
   perAddress: number;
   /** From the first byte of a request to the end of its headers. */
   headersSeconds: number;
@@ -77,7 +80,7 @@ export interface ConnectionLimits {
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
-  perAddress: 256,
+  perAddress: 512,
   headersSeconds: 30,
   requestSeconds: 300,
   idleSeconds: 60,

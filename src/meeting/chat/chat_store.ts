@@ -45,7 +45,7 @@ export class ChatStore {
   hasMore = false;
   /** The latest failure text of a sync, send, pick or recall. */
   error: string | undefined;
-  /** How many records went in before the oldest one known at the time; the list keeps its place by it. */
+  /** How many records went in below the oldest one held before them; the list keeps its place by it. */
   prepended = 0;
 
   private readonly _messages = new Map<number, JsonObject>();
@@ -73,8 +73,19 @@ export class ChatStore {
 
   /** Stores a record under its id (insert or replace). */
   put(id: number, record: JsonObject): void {
-    if (!this._messages.has(id)) this._insertId(id);
-    this._messages.set(id, record);
+    this._putAll([{ id, record }]);
+  }
+
+  /** Stores records; those older than every record held before count as prepended. */
+  private _putAll(items: readonly { id: number; record: JsonObject }[]): void {
+    const oldest = this._ids[0];
+    for (const { id, record } of items) {
+      if (!this._messages.has(id)) {
+        this._insertId(id);
+        if (oldest !== undefined && id < oldest) this.prepended += 1;
+      }
+      this._messages.set(id, record);
+    }
     this._list = undefined;
   }
 
@@ -93,7 +104,7 @@ export class ChatStore {
    */
   merge(answer: unknown, older: boolean): boolean {
     const read = readAnswer(answer, older);
-    for (const { id, record } of read.items) this.put(id, record);
+    this._putAll(read.items);
     if (older || !this.loaded) this.hasMore = read.hasMore;
     if (read.version !== undefined) this.version = read.version;
     const again = !older && this.loaded && read.hasMore;
@@ -108,7 +119,6 @@ export class ChatStore {
       ids.push(id);
       return;
     }
-    if (id < ids[0]!) this.prepended += 1;
     let low = 0;
     let high = ids.length;
     while (low < high) {

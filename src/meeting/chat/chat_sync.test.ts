@@ -111,9 +111,11 @@ describe("ChatStore.merge", () => {
       { items: [msg(5, { text: "", retracted: true }), msg(7)], has_more: false, version: 2 },
       false,
     );
-    store.merge({ items: [msg(1), msg(2)], has_more: false }, true);
-    expect(store.list().map((record) => record.id)).toEqual([1, 2, 3, 5, 7, 9]);
+    expect(store.prepended).toBe(0);
+    store.merge({ items: [msg(1), msg(2), msg(4)], has_more: false }, true);
+    expect(store.list().map((record) => record.id)).toEqual([1, 2, 3, 4, 5, 7, 9]);
     expect(store.get(5)).toMatchObject({ retracted: true, text: "" });
+    // The list keeps its place by the records that went in above the oldest one it showed.
     expect(store.prepended).toBe(2);
   });
 
