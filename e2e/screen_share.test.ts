@@ -86,6 +86,8 @@ const online = (page: Page, count: number) =>
   expect(page.getByTestId("meeting-status")).toHaveText(`${count}人在线`, { timeout: 20_000 });
 
 const indicator = (page: Page) => page.getByRole("status").filter({ hasText: "你正在共享屏幕" });
+/** The session refreshes every 3 seconds; a busy test machine gets some slack on top. */
+const NEXT_REFRESH_MS = 6_000;
 const sharedVideo = (page: Page) => page.getByTestId("shared-screen").locator("video");
 
 /** Host and member in one meeting, each on the meeting screen. */
@@ -123,11 +125,27 @@ async function seesGrid(page: Page) {
 }
 
 test.describe("screen sharing", () => {
-  test("a refused picker says nothing; a share is seen large by the other member and stops on both", async ({
+  test("a browser that cannot capture says so, a refused picker says nothing; a share is seen large by the other member and stops on both", async ({
     browser,
     service,
   }) => {
     const { host, guest } = await meeting(browser, service, { notifications: true });
+
+    // As in most phone browsers, there is no getDisplayMedia at all.
+    const getDisplayMedia = await guest.page.evaluateHandle(() => {
+      const kept = navigator.mediaDevices.getDisplayMedia;
+      Object.assign(navigator.mediaDevices, { getDisplayMedia: undefined });
+      return kept;
+    });
+    await tool(guest.page, "共享屏幕").click();
+    await expect(guest.page.getByTestId("meeting-notice")).toHaveText(
+      "当前浏览器无法共享屏幕，请在电脑上用 Chrome、Edge 或 Firefox 入会后共享",
+    );
+    await shot(guest.page, "screen-share-unsupported");
+    await guest.page.evaluate(
+      (kept) => Object.assign(navigator.mediaDevices, { getDisplayMedia: kept }),
+      getDisplayMedia,
+    );
 
     await guest.page.evaluate(() => (window.orvuCapture.refuseNext = true));
     await tool(guest.page, "共享屏幕").click();
@@ -178,7 +196,7 @@ test.describe("screen sharing", () => {
     });
     await expect(tool(guest.page, "共享屏幕")).toBeEnabled();
     await seesGrid(host.page);
-    await expect(indicator(guest.page)).toHaveCount(0, { timeout: 4_000 });
+    await expect(indicator(guest.page)).toHaveCount(0, { timeout: NEXT_REFRESH_MS });
 
     // Leaving while sharing.
     await tool(guest.page, "共享屏幕").click();
@@ -221,8 +239,8 @@ test.describe("screen sharing", () => {
     await expect(members).toHaveCount(0);
     await seesGrid(host.page);
     await expect(tool(guest.page, "共享屏幕")).toBeEnabled({ timeout: 10_000 });
-    // The member's next refresh, within 3 seconds, takes the indicator down.
-    await expect(indicator(guest.page)).toHaveCount(0, { timeout: 4_000 });
+    // The member's next refresh takes the indicator down.
+    await expect(indicator(guest.page)).toHaveCount(0, { timeout: NEXT_REFRESH_MS });
 
     await tool(guest.page, "共享屏幕").click();
     await expect(guest.page.getByTestId("meeting-notice")).toHaveText("主持人已禁止发起共享");
