@@ -230,6 +230,7 @@ describe("ChatSheet", () => {
       throw new ApiException(410, "会议已结束");
     });
     await waitFor(() => expect(left).toEqual(["会议已结束"]));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "聊天" })).toBeNull());
   });
 });
 

@@ -75,7 +75,20 @@ export function ChatSheet({
   inputs: ChatSheetInputs;
   picker: ImagePicker;
 }) {
-  const [model] = useState(() => new ChatModel(inputs, picker));
+  const [model] = useState(
+    () =>
+      new ChatModel(
+        {
+          ...inputs,
+          // The sheet goes first, then the meeting is left with the service's message.
+          leaveMeeting: (message) => {
+            entry.close();
+            return inputs.leaveMeeting(message);
+          },
+        },
+        picker,
+      ),
+  );
   useSyncExternalStore(
     useCallback((listener) => model.subscribe(listener), [model]),
     () => model.revision,
