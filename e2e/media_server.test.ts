@@ -222,3 +222,27 @@ test("a subscriber showing video small gets a low layer, and unwatched layers pa
     .toEqual(["q"]);
   expect(await flowing(bob, ["alice/camera"])).toBe(true);
 });
+
+test("a participant flooding data does not stop the room", async ({ media, mediaPage }) => {
+  const [flooder, bob, carol] = [await mediaPage(), await mediaPage(), await mediaPage()];
+  await connect(flooder, media.url, await media.token("flooder", "f"));
+  await connect(bob, media.url, await media.token("bob", "f"));
+  await connect(carol, media.url, await media.token("carol", "f"));
+  await publish(bob, "camera");
+  expect(await flowing(carol, ["bob/camera"])).toBe(true);
+  const before = process.memoryUsage().rss;
+  const flood = flooder.evaluate(async () => {
+    const lk = (window as unknown as { lk: { sendData(t: string, o: object): Promise<void> } }).lk;
+    const chunk = "x".repeat(15_000);
+    const until = Date.now() + 4000;
+    while (Date.now() < until)
+      await Promise.all(Array.from({ length: 20 }, () => lk.sendData(chunk, { topic: "flood" })));
+  });
+  expect(await flowing(carol, ["bob/camera"])).toBe(true);
+  await flood;
+  await sendData(bob, "still here", { topic: "chat" });
+  await expect
+    .poll(async () => (await state(carol)).messages.some((m) => m.from === "bob" && m.text === "still here"))
+    .toBe(true);
+  expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
+});

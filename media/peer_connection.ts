@@ -20,7 +20,10 @@ export interface IceSettings {
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   const pc = new RTCPeerConnection({
     iceServers: [],
+    // Exactly one local address, the announced one: werift's own host discovery is turned off (it
+    // binds every interface, and skips loopback, which tests on one machine need).
     iceAdditionalHostAddresses: [ice.announcedAddress],
+    iceUseIpv4: false,
     iceUseIpv6: false,
     ...(ice.udpPortRange ? { icePortRange: ice.udpPortRange } : {}),
     bundlePolicy: "max-bundle",

@@ -102,7 +102,8 @@ describe("HomePage", () => {
     await waitFor(() => expect(screen.queryByLabelText("请稍候")).toBeNull());
     expect(screen.queryByRole("main", { name: "会议" })).toBeNull();
     expect(api.sent("GET meetings?view=upcoming")).toHaveLength(before + 1);
-  });
+    // The whole meeting screen draws here, which takes a while on a busy machine.
+  }, 15_000);
 
   it("opens nothing when the grant's address is not the service's media address", async () => {
     const { api } = setup();

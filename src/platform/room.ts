@@ -195,3 +195,6 @@ export const SCREEN_SHARE_CAPTURE = {
 
 /** Signal socket, join answer and peer connections each get this long. */
 export const CONNECT_TIMEOUT_MS = 10_000;
+
+/** How long the client keeps restoring a broken connection by itself before the room is lost. */
+export const RECONNECT_WINDOW_MS = 10_000;

@@ -7,6 +7,7 @@ import {
   connectFailure,
   disconnectReasonName,
   livekitConnectOptions,
+  reconnectPolicy,
   roomOptions,
   screenShareCaptureOptions,
   WebRoom,
@@ -70,10 +71,22 @@ describe("livekit-client failures as room failure kinds", () => {
 });
 
 describe("room and connect options", () => {
+  it("restores a broken connection for ten seconds at most", () => {
+    const next = (retryCount: number, elapsedMs: number) =>
+      reconnectPolicy.nextRetryDelayInMs({ retryCount, elapsedMs });
+    expect([next(0, 0), next(1, 0), next(2, 300), next(3, 1500), next(4, 4200)]).toEqual([
+      0, 300, 1200, 2700, 4800,
+    ]);
+    expect(next(5, 9000)).toBeNull();
+    expect(next(9, 10_000)).toBeNull();
+    expect(next(4, 5300)).toBeNull();
+  });
+
   it("captures and publishes as the meeting room needs", () => {
     expect(roomOptions()).toEqual({
       adaptiveStream: true,
       dynacast: true,
+      reconnectPolicy,
       videoCaptureDefaults: { resolution: { width: 640, height: 360, frameRate: 20 }, facingMode: "user" },
       publishDefaults: {
         videoEncoding: { maxBitrate: 450_000, maxFramerate: 20 },

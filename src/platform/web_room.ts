@@ -4,6 +4,7 @@
 import type * as Livekit from "livekit-client";
 import {
   CAMERA_CAPTURE,
+  RECONNECT_WINDOW_MS,
   MediaConnectError,
   NativeMediaError,
   NegotiationFailure,
@@ -28,11 +29,24 @@ import { webLivekitClient, type LivekitModule } from "./web_livekit";
 import { WebScreenCaptureGrant } from "./web_screen_capture";
 import { iceCandidateErrorLine, webMediaEngine, type WebMediaEngine } from "./web_media_engine";
 
+// The client's own back-off between attempts to restore a broken connection.
+const RETRY_DELAYS_MS = [0, 300, 1200, 2700, 4800];
+
+/** Restores a broken connection for at most the reconnect window, with the client's back-off. */
+export const reconnectPolicy: Livekit.ReconnectPolicy = {
+  nextRetryDelayInMs({ retryCount, elapsedMs }) {
+    if (elapsedMs >= RECONNECT_WINDOW_MS) return null;
+    const delay = RETRY_DELAYS_MS[Math.min(retryCount, RETRY_DELAYS_MS.length - 1)]!;
+    return elapsedMs + delay >= RECONNECT_WINDOW_MS ? null : delay;
+  },
+};
+
 /** The room options in force for every meeting; everything else is the client's default. */
 export function roomOptions(): Livekit.RoomOptions {
   return {
     adaptiveStream: true,
     dynacast: true,
+    reconnectPolicy,
     videoCaptureDefaults: {
       resolution: {
         width: CAMERA_CAPTURE.width,
