@@ -4,9 +4,18 @@
 // picker refuse when told, and records the notifications the app posts.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { registerAccount, signInContext, type SeededAccount } from "./fixtures";
-import { expect, test } from "./media_fixture";
+import { expect, test as base } from "./media_fixture";
 import { join, pageCall, shot, tool } from "./meeting_members_helpers";
 import type { RunningService } from "../service/server";
+
+// Each member's context closes before the service does, which would otherwise wait for its connections.
+const test = base.extend<{ contexts: BrowserContext[] }>({
+  contexts: async ({ service: _service }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(contexts);
+    for (const context of contexts) await context.close();
+  },
+});
 
 declare global {
   interface Window {
@@ -57,6 +66,7 @@ interface Member {
 /** A member's own browser context, signed in, on the home screen. */
 async function member(
   browser: Browser,
+  contexts: BrowserContext[],
   service: RunningService,
   account: SeededAccount,
   name: string,
@@ -70,6 +80,7 @@ async function member(
     locale: "zh-CN",
     ignoreHTTPSErrors: true,
   });
+  contexts.push(context);
   await context.grantPermissions(
     ["camera", "microphone", ...(options.notifications ? ["notifications"] : [])],
     { origin: service.origin },
@@ -91,11 +102,14 @@ const NEXT_REFRESH_MS = 6_000;
 const sharedVideo = (page: Page) => page.getByTestId("shared-screen").locator("video");
 
 /** Host and member in one meeting, each on the meeting screen. */
-async function meeting(browser: Browser, service: RunningService, memberOptions = {}) {
+async function meeting(
+  { browser, contexts, service }: { browser: Browser; contexts: BrowserContext[]; service: RunningService },
+  memberOptions = {},
+) {
   const hostAccount = await registerAccount(service, "host", "主持人");
   const memberAccount = await registerAccount(service, "member", "小李");
-  const host = await member(browser, service, hostAccount, "主持人");
-  const guest = await member(browser, service, memberAccount, "小李", memberOptions);
+  const host = await member(browser, contexts, service, hostAccount, "主持人");
+  const guest = await member(browser, contexts, service, memberAccount, "小李", memberOptions);
   const created = await pageCall(host.page, "POST", "api/meetings", { title: "共享评审" });
   const code = String(created.code);
   await join(host.page, code);
@@ -127,9 +141,10 @@ async function seesGrid(page: Page) {
 test.describe("screen sharing", () => {
   test("a browser that cannot capture says so, a refused picker says nothing; a share is seen large by the other member and stops on both", async ({
     browser,
+    contexts,
     service,
   }) => {
-    const { host, guest } = await meeting(browser, service, { notifications: true });
+    const { host, guest } = await meeting({ browser, contexts, service }, { notifications: true });
 
     // As in most phone browsers, there is no getDisplayMedia at all.
     const getDisplayMedia = await guest.page.evaluateHandle(() => {
@@ -174,9 +189,10 @@ test.describe("screen sharing", () => {
 
   test("the browser's own stop control, leaving and closing the tab each end the share for everyone", async ({
     browser,
+    contexts,
     service,
   }) => {
-    const { host, guest, code } = await meeting(browser, service);
+    const { host, guest, code } = await meeting({ browser, contexts, service });
 
     // Without the notification permission the share goes on, with the notice that says so.
     await tool(guest.page, "共享屏幕").click();
@@ -223,9 +239,10 @@ test.describe("screen sharing", () => {
 
   test("the host withdrawing the right ends a member's share, and the next try is refused", async ({
     browser,
+    contexts,
     service,
   }) => {
-    const { host, guest } = await meeting(browser, service, { notifications: true });
+    const { host, guest } = await meeting({ browser, contexts, service }, { notifications: true });
     await tool(guest.page, "共享屏幕").click();
     await expect(indicator(guest.page)).toBeVisible({ timeout: 20_000 });
     await seesShare(host.page);
@@ -235,7 +252,7 @@ test.describe("screen sharing", () => {
     await members.getByRole("button", { name: "会议设置" }).click();
     await members.getByRole("switch", { name: "发起共享" }).click();
     await expect(members.getByRole("switch", { name: "发起共享" })).not.toBeChecked();
-    await host.page.keyboard.press("Escape");
+    await members.getByRole("button", { name: "关闭成员" }).click();
     await expect(members).toHaveCount(0);
     await seesGrid(host.page);
     await expect(tool(guest.page, "共享屏幕")).toBeEnabled({ timeout: 10_000 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Box, SwipeableDrawer } from "@mui/material";
+import { Box, SwipeableDrawer, type SxProps, type Theme } from "@mui/material";
 import type { StackEntry } from "./page_stack";
 import { orvuColors } from "../brand/palette";
 
@@ -11,6 +11,7 @@ export function BottomSheet<T>({
   entry,
   label,
   handle = false,
+  paperSx,
   children,
 }: {
   entry: StackEntry<T>;
@@ -18,6 +19,8 @@ export function BottomSheet<T>({
   label: string;
   /** Shows a drag handle at the top. */
   handle?: boolean;
+  /** Styles of the sheet itself beyond the defaults, for a sheet of a fixed height, say. */
+  paperSx?: SxProps<Theme>;
   children: ReactNode;
 }) {
   return (
@@ -34,14 +37,17 @@ export function BottomSheet<T>({
         paper: {
           role: "dialog",
           "aria-label": label,
-          sx: {
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            backgroundColor: orvuColors.white,
-            maxWidth: 640,
-            mx: "auto",
-            maxHeight: "90vh",
-          },
+          sx: [
+            {
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+              backgroundColor: orvuColors.white,
+              maxWidth: 640,
+              mx: "auto",
+              maxHeight: "90vh",
+            },
+            ...(Array.isArray(paperSx) ? paperSx : [paperSx]),
+          ],
         },
       }}
     >

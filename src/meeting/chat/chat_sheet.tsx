@@ -5,7 +5,6 @@ import {
   CircularProgress,
   Divider,
   IconButton,
-  SwipeableDrawer,
   TextField,
   Tooltip,
   Typography,
@@ -17,6 +16,7 @@ import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { JsonObject, MeetingApi } from "../../core/api";
 import { orvuColors } from "../../brand/palette";
 import type { ImagePicker } from "../../platform/image_picker";
+import { BottomSheet } from "../../ui/bottom_sheet";
 import { useObjectUrl } from "../../ui/object_url";
 import type { PageStack, StackEntry } from "../../ui/page_stack";
 import { ChatImage, type FetchChatImage } from "./chat_image";
@@ -111,38 +111,19 @@ export function ChatSheet({
   }
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={() => entry.close()}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      disableDiscovery
-      // Above the meeting screen, which is itself at the modal layer.
-      sx={{ zIndex: (theme) => theme.zIndex.modal }}
-      slotProps={{
-        paper: {
-          role: "dialog",
-          "aria-label": "聊天",
-          sx: {
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            backgroundColor: orvuColors.white,
-            maxWidth: 640,
-            mx: "auto",
-            bottom: `${keyboard}px`,
-            height: `clamp(150px, calc(${screen - keyboard}px - env(safe-area-inset-top, 0px) - 24px), ${0.76 * screen}px)`,
-            display: "flex",
-            flexDirection: "column",
-            overflow: "hidden",
-          },
-        },
+    <BottomSheet
+      entry={entry}
+      label="聊天"
+      handle
+      paperSx={{
+        bottom: `${keyboard}px`,
+        height: `clamp(150px, calc(${screen - keyboard}px - env(safe-area-inset-top, 0px) - 24px), ${0.76 * screen}px)`,
+        maxHeight: "none",
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
       }}
     >
-      <Box
-        aria-hidden
-        sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: "rgba(0,0,0,0.3)", mx: "auto", mt: 1.5 }}
-      />
       <Box
         sx={{
           position: "relative",
@@ -173,7 +154,7 @@ export function ChatSheet({
         </Typography>
       )}
       <Composer model={model} />
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }
 

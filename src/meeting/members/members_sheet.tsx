@@ -9,7 +9,6 @@ import {
   ListItem,
   ListItemAvatar,
   ListItemText,
-  SwipeableDrawer,
   Switch,
   TextField,
   Tooltip,
@@ -28,6 +27,7 @@ import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import type { JsonObject, MeetingApi } from "../../core/api";
 import { orvuAccents, orvuColors } from "../../brand/palette";
 import { showInvitation, useInvitationOpener } from "../../invitation/invitation_sheet";
+import { BottomSheet } from "../../ui/bottom_sheet";
 import { useNotice } from "../../ui/notices";
 import type { PageStack, StackEntry } from "../../ui/page_stack";
 import { MembersModel } from "./members_model";
@@ -107,34 +107,18 @@ export function MembersSheet({ entry, inputs }: { entry: StackEntry<void>; input
   const list = memberList(room.localParticipant, room.remoteParticipants, meeting, model.query);
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onClose={() => entry.close()}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      disableDiscovery
-      // Above the meeting screen, which is itself at the modal layer.
-      sx={{ zIndex: (theme) => theme.zIndex.modal }}
-      slotProps={{
-        paper: {
-          role: "dialog",
-          "aria-label": "成员",
-          sx: {
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            backgroundColor: orvuColors.white,
-            maxWidth: 640,
-            mx: "auto",
-            height: "88vh",
-            display: "flex",
-            flexDirection: "column",
-            overflow: "hidden",
-            pl: "env(safe-area-inset-left, 0px)",
-            pr: "env(safe-area-inset-right, 0px)",
-            pb: "env(safe-area-inset-bottom, 0px)",
-          },
-        },
+    <BottomSheet
+      entry={entry}
+      label="成员"
+      paperSx={{
+        height: "88vh",
+        maxHeight: "none",
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+        pl: "env(safe-area-inset-left, 0px)",
+        pr: "env(safe-area-inset-right, 0px)",
+        pb: "env(safe-area-inset-bottom, 0px)",
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", px: 1, pt: 1.5, pb: 0.5 }}>
@@ -260,7 +244,7 @@ export function MembersSheet({ entry, inputs }: { entry: StackEntry<void>; input
           </Button>
         </Box>
       )}
-    </SwipeableDrawer>
+    </BottomSheet>
   );
 }
 
@@ -308,7 +292,7 @@ function MemberItem({
             </Tooltip>
           ) : (
             // Keeps the icons of the own row in the same columns as the rows with a mute button.
-            manager && <Box aria-hidden sx={{ width: 34 }} />
+            manager && <Box aria-hidden sx={{ width: 30 }} />
           )}
         </Box>
       }
