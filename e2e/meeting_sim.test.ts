@@ -11,6 +11,7 @@ import {
   type SeededAccount,
 } from "./fixtures";
 import type { RunningService } from "../service/server";
+import { join, meetingScreen, pageCall as api, shot, tool } from "./meeting_members_helpers";
 import type { FailureSpec } from "./sim_app/failures";
 
 const test = base.extend<{ sim: RunningService }>({
@@ -19,29 +20,6 @@ const test = base.extend<{ sim: RunningService }>({
     await context.close();
   },
 });
-
-const shots = process.env.ORVU_SCREENSHOTS;
-async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-type Json = Record<string, unknown>;
-
-async function api(page: Page, method: string, path: string, body?: unknown): Promise<Json> {
-  const answer = await page.evaluate(
-    async ({ method, path, body }) => {
-      const response = await fetch(path, {
-        method,
-        headers: body === undefined ? {} : { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, body: (await response.json()) as unknown };
-    },
-    { method, path, body },
-  );
-  if (answer.status < 200 || answer.status > 299) throw new Error(`${method} ${path}: ${answer.status}`);
-  return answer.body as Json;
-}
 
 async function signIn(page: Page, service: RunningService, account: SeededAccount, name: string) {
   await signInContext(page.context(), service, account);
@@ -56,18 +34,8 @@ async function newMember(browser: Browser, service: RunningService, username: st
   return page;
 }
 
-/** Joins a meeting through the join dialog, as a member does. */
-async function join(page: Page, code: string) {
-  await page.getByRole("button", { name: "加入会议" }).click();
-  await page.getByLabel("会议号或邀请链接").fill(code);
-  await page.getByRole("button", { name: "加入", exact: true }).click();
-}
-
-const meetingScreen = (page: Page) => page.getByRole("main", { name: "会议" });
 const status = (page: Page) => page.getByTestId("meeting-status");
 const tiles = (page: Page) => page.getByTestId("participant-tile");
-const tool = (page: Page, label: string) =>
-  page.getByRole("navigation", { name: "会议控制" }).getByRole("button", { name: label });
 
 async function leaveThroughMenu(page: Page) {
   await page.getByRole("button", { name: "离开或结束" }).click();
