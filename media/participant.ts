@@ -68,6 +68,8 @@ export interface ParticipantOptions {
   refreshToken: (participant: Participant) => string;
   /** How long the media connection may take to come up, in ms. */
   connectTimeout: number;
+  /** The session this one continues (a rejoin after lost signalling): same sid, later version. */
+  takeOver?: { sid: string; version: number };
 }
 
 interface TrackSettings {
@@ -79,9 +81,11 @@ interface TrackSettings {
 
 const DATA_CHANNEL_BUFFER_LIMIT = 2 * 1024 * 1024;
 const TOKEN_REFRESH_MS = 5 * 60 * 1000;
+/** More sections than a meeting of this size could use: the offer is refused. */
+const MAX_SECTIONS = 200;
 
 export class Participant {
-  readonly sid = newId("PA_");
+  readonly sid: string;
   readonly identity: string;
   name: string;
   metadata: string;
@@ -89,7 +93,9 @@ export class Participant {
   grants: Grants;
   state = ParticipantInfo_State.JOINING;
   readonly joinedAt = Date.now();
-  private version = 0;
+  private version: number;
+  /** Its signalling dropped; the browser is expected to rejoin and take this place over. */
+  signalLost = false;
   readonly pc: RTCPeerConnection;
   readonly tracks = new Map<string, PublishedTrack>();
   /** Tracks announced by AddTrack whose section has not arrived yet, by cid. */
@@ -113,6 +119,8 @@ export class Participant {
 
   constructor(options: ParticipantOptions) {
     this.options = options;
+    this.sid = options.takeOver?.sid ?? newId("PA_");
+    this.version = (options.takeOver?.version ?? 0) + 1;
     this.identity = options.identity;
     this.name = options.name;
     this.metadata = options.metadata;
@@ -174,6 +182,10 @@ export class Participant {
   /** Counts a change to what others see of this participant. */
   touch(): void {
     this.version += 1;
+  }
+
+  get infoVersion(): number {
+    return this.version;
   }
 
   send(message: SignalMessage): void {
@@ -316,6 +328,8 @@ export class Participant {
   }
 
   private setSubscribed(trackSid: string, subscribe: boolean): void {
+    // Only tracks of the room: the sets stay as small as the room.
+    if (!this.room?.findTrack(trackSid)) return;
     if (subscribe) {
       this.unsubscribed.delete(trackSid);
       this.subscribed.add(trackSid);
@@ -333,6 +347,7 @@ export class Participant {
 
   private updateTrackSettings(update: UpdateTrackSettings): void {
     for (const sid of update.trackSids) {
+      if (!this.room?.findTrack(sid)) continue;
       this.settings.set(sid, {
         disabled: update.disabled,
         quality: update.quality,
@@ -393,6 +408,7 @@ export class Participant {
   private async answer(offer: SessionDescription): Promise<void> {
     if (this.closed) return;
     const sections = parseOfferSections(offer.sdp);
+    if (sections.length > MAX_SECTIONS) throw new Error("too many media sections");
     markTransceiversUsed(this.pc);
     await this.pc.setRemoteDescription({ type: "offer", sdp: offer.sdp });
     if (this.closed) return;
@@ -530,6 +546,13 @@ export class Participant {
     const track = this.room?.findTrack(trackSid);
     track?.downTracks.delete(downTrack);
     if (track) this.room?.updateDynacast(track);
+  }
+
+  /** Forgets what this participant asked of a track that is gone. */
+  forgetTrack(trackSid: string): void {
+    this.settings.delete(trackSid);
+    this.subscribed.delete(trackSid);
+    this.unsubscribed.delete(trackSid);
   }
 
   /** Stops sending a track at once; the section is given back at the next negotiation. */
