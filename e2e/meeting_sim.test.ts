@@ -259,13 +259,26 @@ test.describe("the meeting screen over a simulated room", () => {
     await leaveThroughMenu(page);
   });
 
-  test("the room lost with a reason stays on the screen; blocked sound waits for a tap", async ({
+  test("a refused camera, the room lost with a reason, and blocked sound that waits for a tap", async ({
     page,
+    context,
     sim: service,
   }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: service.origin });
     await signIn(page, service, await registerAccount(service, "host", "老周"), "老周");
     await page.getByRole("button", { name: "快速会议" }).click();
     await expect(status(page)).toHaveText("1人在线");
+
+    // The browser refuses the camera: the toggle fails, and the report names the device's error.
+    await page.evaluate(() => (window.orvuSim.refuseCapture = "NotAllowedError"));
+    await tool(page, "开启视频").click();
+    await expect(page.getByTestId("meeting-notice")).toHaveText("操作未完成，请检查设备权限后重试");
+    await expect(tool(page, "开启视频")).toBeEnabled();
+    await page.getByRole("button", { name: "复制诊断" }).click();
+    await expect(page.getByText("诊断信息已复制")).toBeVisible();
+    const report = await page.evaluate(() => navigator.clipboard.readText());
+    expect(report).toMatch(/\n\d+ms device\.failed:camera:NotAllowedError$/);
+    await page.evaluate(() => (window.orvuSim.refuseCapture = undefined));
 
     await page.evaluate(() => {
       window.orvuSim.addRemote("b.1", "小李", ["microphone"]);
