@@ -535,8 +535,3 @@ function probePeerConnection(relayOnly: boolean): void {
     );
   }
 }
-
-/** A room on the web, created with the fixed room options. */
-export function createWebRoom(): MeetingRoom {
-  return new WebRoom();
-}
