@@ -1,14 +1,12 @@
 // One connected participant: its signalling session, its peer connection, what it publishes and
 // what it receives.
 import {
-  DataPacket,
   DataPacket_Kind,
   DisconnectReason,
   LeaveRequest,
   LeaveRequest_Action,
   MediaSectionsRequirement,
   MuteTrackRequest,
-  NegotiatedDataChannelID,
   ParticipantInfo,
   ParticipantInfo_State,
   ParticipantPermission,
@@ -29,8 +27,8 @@ import {
   type SignalRequest,
   type UpdateTrackSettings,
 } from "@livekit/protocol";
-import type { RTCDataChannel, RTCPeerConnection } from "werift";
-import { DataBudget } from "./data";
+import type { RTCPeerConnection } from "werift";
+import { DataChannels } from "./data_channels";
 import { DownTrack, SendSlot } from "./forwarding";
 import { chooseLayer, wantedQuality } from "./layers";
 import type { Room } from "./room";
@@ -79,7 +77,6 @@ interface TrackSettings {
   height: number;
 }
 
-const DATA_CHANNEL_BUFFER_LIMIT = 2 * 1024 * 1024;
 const TOKEN_REFRESH_MS = 5 * 60 * 1000;
 /** More sections than a meeting of this size could use: the offer is refused. */
 const MAX_SECTIONS = 200;
@@ -110,8 +107,7 @@ export class Participant {
   private offerRequested: ReturnType<typeof setTimeout> | undefined;
   private pendingCandidates: string[] = [];
   private remoteSet = false;
-  private channels: { reliable?: RTCDataChannel; lossy?: RTCDataChannel } = {};
-  private readonly dataBudget = new DataBudget();
+  private readonly data = new DataChannels();
   private closed = false;
   private readonly timers: (ReturnType<typeof setInterval> | ReturnType<typeof setTimeout>)[] = [];
   private readonly options: ParticipantOptions;
@@ -414,7 +410,9 @@ export class Participant {
     if (this.closed) return;
     if (!this.remoteSet) {
       this.remoteSet = true;
-      this.openDataChannels();
+      this.data.open(this.pc, (packet, kind) => {
+        if (this.grants.canPublishData) this.room?.forwardData(this, packet, kind);
+      });
       for (const candidate of this.pendingCandidates) this.addCandidate(candidate);
       this.pendingCandidates = [];
     }
@@ -614,48 +612,9 @@ export class Participant {
 
   // ---- data
 
-  private openDataChannels(): void {
-    const sctp = this.pc.sctpTransport;
-    if (!sctp) return;
-    const reliable = this.pc.createDataChannel("_reliable", {
-      negotiated: true,
-      id: NegotiatedDataChannelID.NDCI_RELIABLE,
-      ordered: true,
-    });
-    const lossy = this.pc.createDataChannel("_lossy", {
-      negotiated: true,
-      id: NegotiatedDataChannelID.NDCI_LOSSY,
-      ordered: false,
-      maxRetransmits: 0,
-    });
-    this.channels = { reliable, lossy };
-    for (const [channel, kind] of [
-      [reliable, DataPacket_Kind.RELIABLE],
-      [lossy, DataPacket_Kind.LOSSY],
-    ] as const) {
-      channel.onMessage.subscribe((data) => {
-        try {
-          this.receiveData(typeof data === "string" ? Buffer.from(data) : data, kind);
-        } catch {
-          // a malformed packet is dropped
-        }
-      });
-    }
-  }
-
-  private receiveData(data: Buffer, kind: DataPacket_Kind): void {
-    if (!this.grants.canPublishData || !this.room) return;
-    if (!this.dataBudget.take(data.length)) return;
-    const packet = DataPacket.fromBinary(data);
-    this.room.forwardData(this, packet, kind);
-  }
-
-  /** Sends a data packet on the channel of its kind; drops it when the browser is not reading. */
+  /** Sends a data packet from another participant or the room service. */
   sendData(data: Uint8Array, kind: DataPacket_Kind): void {
-    const channel = kind === DataPacket_Kind.LOSSY ? this.channels.lossy : this.channels.reliable;
-    if (!channel || channel.readyState !== "open") return;
-    if (channel.bufferedAmount > DATA_CHANNEL_BUFFER_LIMIT) return;
-    channel.send(Buffer.from(data));
+    this.data.send(data, kind);
   }
 
   // ---- leaving
