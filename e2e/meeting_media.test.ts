@@ -106,6 +106,10 @@ test.describe("a meeting with real media", () => {
       [host, "小李"],
     ] as const) {
       await expect(tileOf(page, other).locator("video")).toBeVisible({ timeout: 15_000 });
+      // Playing on, not only the first pictures.
+      await page.waitForTimeout(2000);
+      const before = await framesOf(page, other);
+      await expect.poll(() => framesOf(page, other), { timeout: 8000 }).toBeGreaterThan(before + 20);
       await expect(tileOf(page, other).locator("video")).not.toHaveAttribute("data-mirrored", "true");
       await expect(tileOf(page, other).getByLabel("麦克风已开启")).toBeVisible();
       await expect.poll(() => loudness(page), { timeout: 10_000 }).toBeGreaterThan(4);
@@ -134,28 +138,6 @@ test.describe("a meeting with real media", () => {
     await host.getByRole("dialog", { name: "结束会议？" }).getByRole("button", { name: "结束会议" }).click();
     await expect(host.getByRole("main", { name: "会议" })).toHaveCount(0);
     await expect(host.getByText("暂无待开或进行中的会议")).toBeVisible();
-    for (const page of [host, member]) await page.context().close();
-  });
-
-  // Known fault, left out until it is mended: the embedded media server often stops delivering a
-  // 640 × 360 camera's pictures after a few frames (the top simulcast layer freezes while the 320 × 180
-  // layer keeps flowing), and whether it does depends on timing.
-  test.fixme("the other's camera keeps playing in its tile", async ({ browser, service }) => {
-    const { host, member } = await twoPhones(browser, service);
-    for (const page of [host, member]) {
-      await tool(page, "开启视频").click();
-      await expect(tool(page, "关闭视频")).toBeEnabled();
-    }
-    for (const [page, other] of [
-      [member, "主持人老周"],
-      [host, "小李"],
-    ] as const) {
-      await expect(tileOf(page, other).locator("video")).toBeVisible({ timeout: 15_000 });
-      // Playing for a while, not only at the start.
-      await page.waitForTimeout(3000);
-      const before = await framesOf(page, other);
-      await expect.poll(() => framesOf(page, other), { timeout: 6000 }).toBeGreaterThan(before + 20);
-    }
     for (const page of [host, member]) await page.context().close();
   });
 
