@@ -29,6 +29,8 @@ export default defineConfig({
           include: ["src/**/*.test.tsx"],
           environment: "happy-dom",
           setupFiles: ["src/testing/test_setup.ts"],
+          // Rendering screens is plain CPU work that a loaded machine stretches several times over.
+          testTimeout: 20_000,
         },
       },
     ],
