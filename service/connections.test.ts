@@ -157,9 +157,19 @@ describe("connections", () => {
     const closed = untilClosed(first[0]!);
     first[0]!.destroy();
     await closed;
-    await new Promise((done) => setTimeout(done, 50));
-    await expect(open(running)).resolves.toBeTruthy();
-  });
+    // The service sees the close a moment after the client does; until then a new one is still refused.
+    await expect
+      .poll(
+        () =>
+          open(running).then(
+            () => true,
+            () => false,
+          ),
+        { interval: 50, timeout: 10_000 },
+      )
+      .toBe(true);
+    // Each TLS handshake is CPU work that a busy machine slows down.
+  }, 20_000);
 
   it("closes a connection on which nothing moves, and one whose headers never end", async () => {
     const running = await start({ idleSeconds: 0.4, headersSeconds: 0.6, requestSeconds: 5 });
