@@ -50,9 +50,16 @@ for (const screen of ["login_page", "home_page"]) {
 const homeChunk = later.find((name) => name.startsWith("home_page-") && name.endsWith(".js"));
 const home = homeChunk ? staticClosure(DIST, [`assets/${homeChunk}`], files) : new Map<string, Buffer>();
 const known = new Map([...files, ...home]);
-const meetingChunk = later.find((name) => name.startsWith("meeting_page-") && name.endsWith(".js"));
-if (meetingChunk) {
-  const added = staticClosure(DIST, [`assets/${meetingChunk}`], known);
+// The meeting screen's chunk and the room's own (which loads when the room first connects).
+const meetingChunks = later.filter(
+  (name) => (name.startsWith("meeting_page-") || name.startsWith("web_room-")) && name.endsWith(".js"),
+);
+if (meetingChunks.length > 0) {
+  const added = staticClosure(
+    DIST,
+    meetingChunks.map((name) => `assets/${name}`),
+    known,
+  );
   const own = [...added].filter(([, bytes]) => !holdsLivekit(bytes.toString("utf8")));
   const ownKib = own.reduce((sum, [, bytes]) => sum + gzipKib(bytes), 0);
   console.log(

@@ -3,14 +3,12 @@
 // second and memory, the frames per second every subscriber receives of every camera, and the cost of
 // each added subscriber.
 import { fork, type ChildProcess } from "node:child_process";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { chromium, type Page } from "@playwright/test";
 import { AccessToken } from "livekit-server-sdk";
 import { findChromium } from "../e2e/chromium";
 import { connect, publish, received } from "../e2e/media_helpers";
+import { serveMediaPage } from "../e2e/media_page/serve";
 
 const SIZES = (process.env.MEDIA_BENCH_SIZES ?? "2,4,6").split(",").map(Number);
 // A phone-sized camera by default; MEDIA_BENCH_CAMERA=1280x720 for larger video.
@@ -40,24 +38,8 @@ async function token(identity: string, room: string) {
   return at.toJwt();
 }
 
-const bundle = await build({
-  entryPoints: ["e2e/media_page/client.ts"],
-  bundle: true,
-  format: "esm",
-  write: false,
-  target: "es2022",
-  logLevel: "silent",
-});
-const script = bundle.outputFiles[0]!.text;
-const pageServer = createServer((request, response) => {
-  if (request.url === "/client.js")
-    return void response.writeHead(200, { "content-type": "text/javascript" }).end(script);
-  response
-    .writeHead(200, { "content-type": "text/html" })
-    .end('<!doctype html><script type="module" src="/client.js"></script>');
-});
-await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
-const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+const served = await serveMediaPage();
+const pageUrl = served.url;
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -160,4 +142,4 @@ for (let i = 1; i < results.length; i++) {
   );
 }
 await browser.close();
-pageServer.close();
+await served.close();

@@ -1,14 +1,12 @@
 // Browser-test fixtures with real media: the embedded media server on loopback with a fresh key
 // and secret, the meeting service pointed at it, and bare livekit-client pages.
 import { randomBytes } from "node:crypto";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { build } from "esbuild";
 import type { Page } from "@playwright/test";
 import { AccessToken, TrackSource } from "livekit-server-sdk";
 import { startMediaServer, type MediaServer } from "../media/server";
 import type { RunningService } from "../service/server";
 import { test as serviceTest } from "./fixtures";
+import { serveMediaPage } from "./media_page/serve";
 
 export interface RunningMedia {
   server: MediaServer;
@@ -83,29 +81,9 @@ export const test = serviceTest.extend<MediaFixtures, WorkerFixtures>({
   },
   mediaPageServer: [
     async ({}, use) => {
-      const bundle = await build({
-        entryPoints: ["e2e/media_page/client.ts"],
-        bundle: true,
-        format: "esm",
-        write: false,
-        target: "es2022",
-        logLevel: "silent",
-      });
-      const script = bundle.outputFiles[0]!.text;
-      const server: Server = createServer((request, response) => {
-        if (request.url === "/client.js") {
-          response.writeHead(200, { "content-type": "text/javascript" }).end(script);
-          return;
-        }
-        response
-          .writeHead(200, { "content-type": "text/html" })
-          .end(
-            '<!doctype html><meta charset="utf-8"><title>media</title><script type="module" src="/client.js"></script>',
-          );
-      });
-      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-      await use(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-      await new Promise((resolve) => server.close(resolve));
+      const page = await serveMediaPage();
+      await use(page.url);
+      await page.close();
     },
     { scope: "worker" },
   ],

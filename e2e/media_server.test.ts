@@ -171,6 +171,8 @@ test("a dropped signalling connection comes back and media flows again", async (
   await expect.poll(async () => (await state(alice)).events, { timeout: 20_000 }).toContain("reconnected");
   expect((await state(alice)).connection).toBe("connected");
   expect(await flowing(bob, ["alice/camera", "alice/microphone"], 30_000)).toBe(true);
+  // The others saw alice carry on, not leave and come back.
+  expect((await state(bob)).events).not.toContain("left alice");
   await disconnect(alice);
   await expect.poll(async () => (await state(bob)).remotes).toEqual([]);
 });

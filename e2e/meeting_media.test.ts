@@ -3,12 +3,8 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./media_fixture";
 import { registerAccount, signInContext } from "./fixtures";
+import { join, shot, tool } from "./meeting_members_helpers";
 import type { RunningService } from "../service/server";
-
-const shots = process.env.ORVU_SCREENSHOTS;
-async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
 
 // Every media track and peer connection the page makes, so the test can see that leaving ends them all.
 const RECORD_MEDIA = () => {
@@ -45,8 +41,6 @@ async function phone(browser: Browser, service: RunningService, username: string
 }
 
 const status = (page: Page) => page.getByTestId("meeting-status");
-const tool = (page: Page, label: string) =>
-  page.getByRole("navigation", { name: "会议控制" }).getByRole("button", { name: label });
 const tileOf = (page: Page, name: string) => page.getByTestId("participant-tile").filter({ hasText: name });
 
 /** How far a video element has played, in decoded frames. */
@@ -71,6 +65,19 @@ const loudness = (page: Page) =>
     return Math.max(...samples) - Math.min(...samples);
   });
 
+/** The host opens a quick meeting from home, the member joins it by its code. */
+async function twoPhones(browser: Browser, service: RunningService) {
+  const host = await phone(browser, service, "host", "主持人老周");
+  const member = await phone(browser, service, "member", "小李");
+  await host.getByRole("button", { name: "快速会议" }).click();
+  await expect(status(host)).toHaveText("1人在线", { timeout: 20_000 });
+  const code = (await host.getByTestId("meeting-header").innerText()).replace(/\D/g, "").slice(0, 9);
+  await join(member, code);
+  await expect(status(member)).toHaveText("2人在线");
+  await expect(status(host)).toHaveText("2人在线");
+  return { host, member, code };
+}
+
 async function leave(page: Page) {
   await page.getByRole("button", { name: "离开或结束" }).click();
   await page
@@ -85,18 +92,7 @@ test.describe("a meeting with real media", () => {
     browser,
     service,
   }) => {
-    const host = await phone(browser, service, "host", "主持人老周");
-    const member = await phone(browser, service, "member", "小李");
-
-    await host.getByRole("button", { name: "快速会议" }).click();
-    await expect(status(host)).toHaveText("1人在线", { timeout: 20_000 });
-    const code = (await host.getByTestId("meeting-header").innerText()).replace(/\D/g, "").slice(0, 9);
-
-    await member.getByRole("button", { name: "加入会议" }).click();
-    await member.getByLabel("会议号或邀请链接").fill(code);
-    await member.getByRole("button", { name: "加入", exact: true }).click();
-    await expect(status(member)).toHaveText("2人在线", { timeout: 20_000 });
-    await expect(status(host)).toHaveText("2人在线");
+    const { host, member, code } = await twoPhones(browser, service);
 
     for (const page of [host, member]) {
       await tool(page, "开启视频").click();
@@ -110,6 +106,10 @@ test.describe("a meeting with real media", () => {
       [host, "小李"],
     ] as const) {
       await expect(tileOf(page, other).locator("video")).toBeVisible({ timeout: 15_000 });
+      // Playing on, not only the first pictures.
+      await page.waitForTimeout(2000);
+      const before = await framesOf(page, other);
+      await expect.poll(() => framesOf(page, other), { timeout: 8000 }).toBeGreaterThan(before + 20);
       await expect(tileOf(page, other).locator("video")).not.toHaveAttribute("data-mirrored", "true");
       await expect(tileOf(page, other).getByLabel("麦克风已开启")).toBeVisible();
       await expect.poll(() => loudness(page), { timeout: 10_000 }).toBeGreaterThan(4);
@@ -125,10 +125,8 @@ test.describe("a meeting with real media", () => {
     await expect(status(host)).toHaveText("1人在线");
 
     // Reloading the tab mid-meeting leaves at once too: the others do not wait for a time-out.
-    await member.getByRole("button", { name: "加入会议" }).click();
-    await member.getByLabel("会议号或邀请链接").fill(code);
-    await member.getByRole("button", { name: "加入", exact: true }).click();
-    await expect(status(host)).toHaveText("2人在线", { timeout: 20_000 });
+    await join(member, code);
+    await expect(status(host)).toHaveText("2人在线");
     await member.reload();
     await expect(status(host)).toHaveText("1人在线", { timeout: 4000 });
 
@@ -140,36 +138,6 @@ test.describe("a meeting with real media", () => {
     await host.getByRole("dialog", { name: "结束会议？" }).getByRole("button", { name: "结束会议" }).click();
     await expect(host.getByRole("main", { name: "会议" })).toHaveCount(0);
     await expect(host.getByText("暂无待开或进行中的会议")).toBeVisible();
-    for (const page of [host, member]) await page.context().close();
-  });
-
-  // Known fault, left out until it is mended: the embedded media server often stops delivering a
-  // 640 × 360 camera's pictures after a few frames (the top simulcast layer freezes while the 320 × 180
-  // layer keeps flowing), and whether it does depends on timing.
-  test.fixme("the other's camera keeps playing in its tile", async ({ browser, service }) => {
-    const host = await phone(browser, service, "host", "主持人老周");
-    const member = await phone(browser, service, "member", "小李");
-    await host.getByRole("button", { name: "快速会议" }).click();
-    await expect(status(host)).toHaveText("1人在线", { timeout: 20_000 });
-    const code = (await host.getByTestId("meeting-header").innerText()).replace(/\D/g, "").slice(0, 9);
-    await member.getByRole("button", { name: "加入会议" }).click();
-    await member.getByLabel("会议号或邀请链接").fill(code);
-    await member.getByRole("button", { name: "加入", exact: true }).click();
-    await expect(status(member)).toHaveText("2人在线", { timeout: 20_000 });
-    for (const page of [host, member]) {
-      await tool(page, "开启视频").click();
-      await expect(tool(page, "关闭视频")).toBeEnabled();
-    }
-    for (const [page, other] of [
-      [member, "主持人老周"],
-      [host, "小李"],
-    ] as const) {
-      await expect(tileOf(page, other).locator("video")).toBeVisible({ timeout: 15_000 });
-      // Playing for a while, not only at the start.
-      await page.waitForTimeout(3000);
-      const before = await framesOf(page, other);
-      await expect.poll(() => framesOf(page, other), { timeout: 6000 }).toBeGreaterThan(before + 20);
-    }
     for (const page of [host, member]) await page.context().close();
   });
 

@@ -11,6 +11,7 @@ import {
   type SeededAccount,
 } from "./fixtures";
 import type { RunningService } from "../service/server";
+import { join, meetingScreen, pageCall as api, shot, tool } from "./meeting_members_helpers";
 import type { FailureSpec } from "./sim_app/failures";
 
 const test = base.extend<{ sim: RunningService }>({
@@ -19,29 +20,6 @@ const test = base.extend<{ sim: RunningService }>({
     await context.close();
   },
 });
-
-const shots = process.env.ORVU_SCREENSHOTS;
-async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-type Json = Record<string, unknown>;
-
-async function api(page: Page, method: string, path: string, body?: unknown): Promise<Json> {
-  const answer = await page.evaluate(
-    async ({ method, path, body }) => {
-      const response = await fetch(path, {
-        method,
-        headers: body === undefined ? {} : { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, body: (await response.json()) as unknown };
-    },
-    { method, path, body },
-  );
-  if (answer.status < 200 || answer.status > 299) throw new Error(`${method} ${path}: ${answer.status}`);
-  return answer.body as Json;
-}
 
 async function signIn(page: Page, service: RunningService, account: SeededAccount, name: string) {
   await signInContext(page.context(), service, account);
@@ -56,18 +34,8 @@ async function newMember(browser: Browser, service: RunningService, username: st
   return page;
 }
 
-/** Joins a meeting through the join dialog, as a member does. */
-async function join(page: Page, code: string) {
-  await page.getByRole("button", { name: "加入会议" }).click();
-  await page.getByLabel("会议号或邀请链接").fill(code);
-  await page.getByRole("button", { name: "加入", exact: true }).click();
-}
-
-const meetingScreen = (page: Page) => page.getByRole("main", { name: "会议" });
 const status = (page: Page) => page.getByTestId("meeting-status");
 const tiles = (page: Page) => page.getByTestId("participant-tile");
-const tool = (page: Page, label: string) =>
-  page.getByRole("navigation", { name: "会议控制" }).getByRole("button", { name: label });
 
 async function leaveThroughMenu(page: Page) {
   await page.getByRole("button", { name: "离开或结束" }).click();
@@ -291,13 +259,26 @@ test.describe("the meeting screen over a simulated room", () => {
     await leaveThroughMenu(page);
   });
 
-  test("the room lost with a reason stays on the screen; blocked sound waits for a tap", async ({
+  test("a refused camera, the room lost with a reason, and blocked sound that waits for a tap", async ({
     page,
+    context,
     sim: service,
   }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: service.origin });
     await signIn(page, service, await registerAccount(service, "host", "老周"), "老周");
     await page.getByRole("button", { name: "快速会议" }).click();
     await expect(status(page)).toHaveText("1人在线");
+
+    // The browser refuses the camera: the toggle fails, and the report names the device's error.
+    await page.evaluate(() => (window.orvuSim.refuseCapture = "NotAllowedError"));
+    await tool(page, "开启视频").click();
+    await expect(page.getByTestId("meeting-notice")).toHaveText("操作未完成，请检查设备权限后重试");
+    await expect(tool(page, "开启视频")).toBeEnabled();
+    await page.getByRole("button", { name: "复制诊断" }).click();
+    await expect(page.getByText("诊断信息已复制")).toBeVisible();
+    const report = await page.evaluate(() => navigator.clipboard.readText());
+    expect(report).toMatch(/\n\d+ms device\.failed:camera:NotAllowedError$/);
+    await page.evaluate(() => (window.orvuSim.refuseCapture = undefined));
 
     await page.evaluate(() => {
       window.orvuSim.addRemote("b.1", "小李", ["microphone"]);

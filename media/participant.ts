@@ -1,14 +1,12 @@
 // One connected participant: its signalling session, its peer connection, what it publishes and
 // what it receives.
 import {
-  DataPacket,
   DataPacket_Kind,
   DisconnectReason,
   LeaveRequest,
   LeaveRequest_Action,
   MediaSectionsRequirement,
   MuteTrackRequest,
-  NegotiatedDataChannelID,
   ParticipantInfo,
   ParticipantInfo_State,
   ParticipantPermission,
@@ -29,8 +27,8 @@ import {
   type SignalRequest,
   type UpdateTrackSettings,
 } from "@livekit/protocol";
-import type { RTCDataChannel, RTCPeerConnection } from "werift";
-import { DataBudget } from "./data";
+import type { RTCPeerConnection } from "werift";
+import { DataChannels } from "./data_channels";
 import { DownTrack, SendSlot } from "./forwarding";
 import { chooseLayer, wantedQuality } from "./layers";
 import type { Room } from "./room";
@@ -68,6 +66,8 @@ export interface ParticipantOptions {
   refreshToken: (participant: Participant) => string;
   /** How long the media connection may take to come up, in ms. */
   connectTimeout: number;
+  /** The session this one continues (a rejoin after lost signalling): same sid, later version. */
+  takeOver?: { sid: string; version: number };
 }
 
 interface TrackSettings {
@@ -77,11 +77,12 @@ interface TrackSettings {
   height: number;
 }
 
-const DATA_CHANNEL_BUFFER_LIMIT = 2 * 1024 * 1024;
 const TOKEN_REFRESH_MS = 5 * 60 * 1000;
+/** More sections than a meeting of this size could use: the offer is refused. */
+const MAX_SECTIONS = 200;
 
 export class Participant {
-  readonly sid = newId("PA_");
+  readonly sid: string;
   readonly identity: string;
   name: string;
   metadata: string;
@@ -89,7 +90,9 @@ export class Participant {
   grants: Grants;
   state = ParticipantInfo_State.JOINING;
   readonly joinedAt = Date.now();
-  private version = 0;
+  private version: number;
+  /** Its signalling dropped; the browser is expected to rejoin and take this place over. */
+  signalLost = false;
   readonly pc: RTCPeerConnection;
   readonly tracks = new Map<string, PublishedTrack>();
   /** Tracks announced by AddTrack whose section has not arrived yet, by cid. */
@@ -104,8 +107,7 @@ export class Participant {
   private offerRequested: ReturnType<typeof setTimeout> | undefined;
   private pendingCandidates: string[] = [];
   private remoteSet = false;
-  private channels: { reliable?: RTCDataChannel; lossy?: RTCDataChannel } = {};
-  private readonly dataBudget = new DataBudget();
+  private readonly data = new DataChannels();
   private closed = false;
   private readonly timers: (ReturnType<typeof setInterval> | ReturnType<typeof setTimeout>)[] = [];
   private readonly options: ParticipantOptions;
@@ -113,6 +115,8 @@ export class Participant {
 
   constructor(options: ParticipantOptions) {
     this.options = options;
+    this.sid = options.takeOver?.sid ?? newId("PA_");
+    this.version = (options.takeOver?.version ?? 0) + 1;
     this.identity = options.identity;
     this.name = options.name;
     this.metadata = options.metadata;
@@ -174,6 +178,10 @@ export class Participant {
   /** Counts a change to what others see of this participant. */
   touch(): void {
     this.version += 1;
+  }
+
+  get infoVersion(): number {
+    return this.version;
   }
 
   send(message: SignalMessage): void {
@@ -316,6 +324,8 @@ export class Participant {
   }
 
   private setSubscribed(trackSid: string, subscribe: boolean): void {
+    // Only tracks of the room: the sets stay as small as the room.
+    if (!this.room?.findTrack(trackSid)) return;
     if (subscribe) {
       this.unsubscribed.delete(trackSid);
       this.subscribed.add(trackSid);
@@ -333,6 +343,7 @@ export class Participant {
 
   private updateTrackSettings(update: UpdateTrackSettings): void {
     for (const sid of update.trackSids) {
+      if (!this.room?.findTrack(sid)) continue;
       this.settings.set(sid, {
         disabled: update.disabled,
         quality: update.quality,
@@ -393,12 +404,15 @@ export class Participant {
   private async answer(offer: SessionDescription): Promise<void> {
     if (this.closed) return;
     const sections = parseOfferSections(offer.sdp);
+    if (sections.length > MAX_SECTIONS) throw new Error("too many media sections");
     markTransceiversUsed(this.pc);
     await this.pc.setRemoteDescription({ type: "offer", sdp: offer.sdp });
     if (this.closed) return;
     if (!this.remoteSet) {
       this.remoteSet = true;
-      this.openDataChannels();
+      this.data.open(this.pc, (packet, kind) => {
+        if (this.grants.canPublishData) this.room?.forwardData(this, packet, kind);
+      });
       for (const candidate of this.pendingCandidates) this.addCandidate(candidate);
       this.pendingCandidates = [];
     }
@@ -532,6 +546,13 @@ export class Participant {
     if (track) this.room?.updateDynacast(track);
   }
 
+  /** Forgets what this participant asked of a track that is gone. */
+  forgetTrack(trackSid: string): void {
+    this.settings.delete(trackSid);
+    this.subscribed.delete(trackSid);
+    this.unsubscribed.delete(trackSid);
+  }
+
   /** Stops sending a track at once; the section is given back at the next negotiation. */
   stopReceiving(trackSid: string): void {
     this.dropDownTrack(trackSid);
@@ -591,48 +612,9 @@ export class Participant {
 
   // ---- data
 
-  private openDataChannels(): void {
-    const sctp = this.pc.sctpTransport;
-    if (!sctp) return;
-    const reliable = this.pc.createDataChannel("_reliable", {
-      negotiated: true,
-      id: NegotiatedDataChannelID.NDCI_RELIABLE,
-      ordered: true,
-    });
-    const lossy = this.pc.createDataChannel("_lossy", {
-      negotiated: true,
-      id: NegotiatedDataChannelID.NDCI_LOSSY,
-      ordered: false,
-      maxRetransmits: 0,
-    });
-    this.channels = { reliable, lossy };
-    for (const [channel, kind] of [
-      [reliable, DataPacket_Kind.RELIABLE],
-      [lossy, DataPacket_Kind.LOSSY],
-    ] as const) {
-      channel.onMessage.subscribe((data) => {
-        try {
-          this.receiveData(typeof data === "string" ? Buffer.from(data) : data, kind);
-        } catch {
-          // a malformed packet is dropped
-        }
-      });
-    }
-  }
-
-  private receiveData(data: Buffer, kind: DataPacket_Kind): void {
-    if (!this.grants.canPublishData || !this.room) return;
-    if (!this.dataBudget.take(data.length)) return;
-    const packet = DataPacket.fromBinary(data);
-    this.room.forwardData(this, packet, kind);
-  }
-
-  /** Sends a data packet on the channel of its kind; drops it when the browser is not reading. */
+  /** Sends a data packet from another participant or the room service. */
   sendData(data: Uint8Array, kind: DataPacket_Kind): void {
-    const channel = kind === DataPacket_Kind.LOSSY ? this.channels.lossy : this.channels.reliable;
-    if (!channel || channel.readyState !== "open") return;
-    if (channel.bufferedAmount > DATA_CHANNEL_BUFFER_LIMIT) return;
-    channel.send(Buffer.from(data));
+    this.data.send(data, kind);
   }
 
   // ---- leaving

@@ -29,6 +29,7 @@ export class Room {
   readonly participants = new Map<string, Participant>();
   metadata = "";
   private emptyTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly quietlyLeaving = new WeakSet<Participant>();
   private closed = false;
 
   constructor(
@@ -60,7 +61,13 @@ export class Room {
   /** Adds a participant; an older connection with the same identity is closed. */
   join(participant: Participant): void {
     const older = this.participants.get(participant.identity);
-    if (older) older.close(DisconnectReason.DUPLICATE_IDENTITY);
+    if (older && older.sid === participant.sid) {
+      // A rejoin after lost signalling: the others see the same participant carry on.
+      this.quietlyLeaving.add(older);
+      older.close(DisconnectReason.DUPLICATE_IDENTITY, false);
+    } else if (older) {
+      older.close(DisconnectReason.DUPLICATE_IDENTITY);
+    }
     if (this.emptyTimer) clearTimeout(this.emptyTimer);
     this.emptyTimer = undefined;
     participant.room = this;
@@ -97,12 +104,14 @@ export class Room {
       participant.downTracks.delete(sid);
       if (track) this.updateDynacast(track);
     }
-    const info = participant.info();
-    info.state = ParticipantInfo_State.DISCONNECTED;
-    info.disconnectReason = reason;
-    for (const other of this.participants.values()) {
-      if (!participant.grants.hidden)
-        other.send({ case: "update", value: new ParticipantUpdate({ participants: [info] }) });
+    if (!this.quietlyLeaving.has(participant)) {
+      const info = participant.info();
+      info.state = ParticipantInfo_State.DISCONNECTED;
+      info.disconnectReason = reason;
+      for (const other of this.participants.values()) {
+        if (!participant.grants.hidden)
+          other.send({ case: "update", value: new ParticipantUpdate({ participants: [info] }) });
+      }
     }
     if (this.participants.size === 0) this.scheduleEmptyClose();
   }
@@ -153,6 +162,7 @@ export class Room {
     publisher.tracks.delete(track.sid);
     if (tell) publisher.forceUnpublish(track);
     for (const other of this.others(publisher)) {
+      other.forgetTrack(track.sid);
       if (other.downTracks.has(track.sid)) {
         other.stopReceiving(track.sid);
         other.requestOffer();

@@ -206,6 +206,38 @@ describe("room service", () => {
   });
 });
 
+describe("rights", () => {
+  it("refuses to publish a source the token does not allow", async () => {
+    const { AddTrackRequest, TrackSource, TrackType } = await import("@livekit/protocol");
+    const ws = new WebSocket(
+      `${server.url}/rtc/v1?access_token=${token("cam-less", "r", { canPublishSources: ["microphone"] })}`,
+    );
+    const messages: SignalResponse[] = [];
+    ws.on("message", (data: Buffer) => messages.push(SignalResponse.fromBinary(new Uint8Array(data))));
+    await new Promise((resolve) => ws.once("open", resolve));
+    const add = (cid: string, source: number, type: number) =>
+      ws.send(
+        new SignalRequest({
+          message: { case: "addTrack", value: new AddTrackRequest({ cid, source, type }) },
+        }).toBinary(),
+      );
+    add("cam", TrackSource.CAMERA, TrackType.VIDEO);
+    add("mic", TrackSource.MICROPHONE, TrackType.AUDIO);
+    for (let i = 0; i < 100 && !messages.some((m) => m.message.case === "trackPublished"); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const published = messages
+      .filter((m) => m.message.case === "trackPublished")
+      .map((m) => (m.message.value as { cid: string }).cid);
+    expect(published).toEqual(["mic"]);
+    const refused = messages.find((m) => m.message.case === "requestResponse")!.message.value as {
+      reason: number;
+    };
+    expect(refused.reason).not.toBe(0);
+    ws.close();
+  });
+});
+
 describe("resuming", () => {
   it("refuses a resume so that the browser rejoins", async () => {
     const { JoinRequest, WrappedJoinRequest } = await import("@livekit/protocol");

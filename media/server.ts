@@ -112,7 +112,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       try {
         runSession(ws, request, admission, {
           rooms,
-          createParticipant: ({ admission, send, closeSignal }) =>
+          createParticipant: ({ admission, send, closeSignal, takeOver }) =>
             new Participant({
               identity: admission.identity,
               name: admission.claims.name ?? "",
@@ -126,6 +126,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
               announce,
               refreshToken: refresh,
               connectTimeout: options.connectTimeout ?? 30_000,
+              ...(takeOver ? { takeOver } : {}),
             }),
         });
       } catch {

@@ -128,6 +128,7 @@ export interface SessionContext {
     admission: Admission;
     send: (message: SignalResponse) => void;
     closeSignal: () => void;
+    takeOver: { sid: string; version: number } | undefined;
   }) => Participant;
 }
 
@@ -166,8 +167,10 @@ export function runSession(
     closeSignal();
     return;
   }
-  const participant = context.createParticipant({ admission, send, closeSignal });
   const room = context.rooms.open(admission.room);
+  const older = room.participants.get(admission.identity);
+  const takeOver = older?.signalLost ? { sid: older.sid, version: older.infoVersion } : undefined;
+  const participant = context.createParticipant({ admission, send, closeSignal, takeOver });
   room.join(participant);
   const others = room.others(participant).filter((p) => !p.grants.hidden);
   send(
@@ -232,10 +235,8 @@ export function runSession(
     clearInterval(watchdog);
     if (participant.isClosed) return;
     // The browser rejoins after a dropped connection; until then its media keeps flowing.
-    setTimeout(
-      () => participant.close(DisconnectReason.UNKNOWN_REASON, false),
-      SIGNAL_LOSS_GRACE_MS,
-    ).unref?.();
+    participant.signalLost = true;
+    setTimeout(() => participant.close(DisconnectReason.SIGNAL_CLOSE, false), SIGNAL_LOSS_GRACE_MS).unref?.();
   });
   ws.on("error", () => undefined);
 }

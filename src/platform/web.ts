@@ -10,7 +10,7 @@ import { webLaunchLink } from "./web_launch_link";
 import { WebNotificationChannel } from "./web_native_channel";
 import { WebScreenCapture } from "./web_screen_capture";
 import { webUrlOpener } from "./web_url_opener";
-import { createWebRoom } from "./web_room";
+import { LazyWebRoom } from "./web_lazy_room";
 import { webWakeLock } from "./wake_lock";
 
 /**
@@ -37,7 +37,7 @@ export function webPlatform(): Platform {
     clipboard: webClipboard,
     imagePicker: webImagePicker,
     os: webOsFacts(),
-    createRoom: createWebRoom,
+    createRoom: () => new LazyWebRoom(),
     wakeLock: webWakeLock(),
     screenCapture: new WebScreenCapture(),
     background: new WebBackgroundService(),

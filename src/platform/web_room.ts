@@ -24,6 +24,7 @@ import {
   type TrackPublication,
   type TrackSource,
 } from "./room";
+import { RoomListeners } from "./room_listeners";
 import type { ScreenCaptureGrant, ScreenCaptureSettings } from "./screen_capture";
 import { webLivekitClient, type LivekitModule } from "./web_livekit";
 import { WebScreenCaptureGrant } from "./web_screen_capture";
@@ -348,27 +349,6 @@ const ROOM_CHANGES = [
   "audioPlaybackChanged",
 ] as const;
 
-class WebListener implements RoomEventListener {
-  disconnected: ((reason: DisconnectReason) => void) | undefined;
-  data: ((packet: DataPacket) => void) | undefined;
-
-  constructor(private readonly _all: Set<WebListener>) {}
-
-  onDisconnected(handler: (reason: DisconnectReason) => void): void {
-    this.disconnected = handler;
-  }
-
-  onDataReceived(handler: (packet: DataPacket) => void): void {
-    this.data = handler;
-  }
-
-  close(): void {
-    this.disconnected = undefined;
-    this.data = undefined;
-    this._all.delete(this);
-  }
-}
-
 interface LivekitSource {
   load(): Promise<LivekitModule>;
 }
@@ -379,7 +359,7 @@ export class WebRoom implements MeetingRoom {
   private _loading = false;
   private _released = false;
   private readonly _changeListeners = new Set<() => void>();
-  private readonly _listeners = new Set<WebListener>();
+  private readonly _listeners = new RoomListeners();
   private readonly _participants = new WeakMap<Livekit.Participant, WebParticipant>();
 
   constructor(
@@ -453,7 +433,7 @@ export class WebRoom implements MeetingRoom {
     this._released = true;
     const room = this._room;
     this._changeListeners.clear();
-    for (const listener of [...this._listeners]) listener.close();
+    this._listeners.closeAll();
     if (!room) return;
     void room
       .disconnect()
@@ -470,9 +450,7 @@ export class WebRoom implements MeetingRoom {
   }
 
   createListener(): RoomEventListener {
-    const listener = new WebListener(this._listeners);
-    this._listeners.add(listener);
-    return listener;
+    return this._listeners.create();
   }
 
   addChangeListener(listener: () => void): void {
@@ -496,7 +474,7 @@ export class WebRoom implements MeetingRoom {
     });
     room.on(livekit.RoomEvent.DataReceived, (payload, participant, _kind, topic) => {
       const packet: DataPacket = { payload, sender: participant && this._adapter(participant), topic };
-      for (const listener of [...this._listeners]) listener.data?.(packet);
+      this._listeners.data(packet);
     });
     // The client logs its peer connections' ICE candidate errors below warning level; they name TURN and
     // STUN trouble, so they go to the diagnostics log. The transports are made anew on a full reconnect.
@@ -532,7 +510,7 @@ export class WebRoom implements MeetingRoom {
   }
 
   private _emitDisconnected(reason: DisconnectReason): void {
-    for (const listener of [...this._listeners]) listener.disconnected?.(reason);
+    this._listeners.disconnected(reason);
   }
 
   private _changed(): void {
@@ -556,9 +534,4 @@ function probePeerConnection(relayOnly: boolean): void {
       errorName(error) || "UnknownError",
     );
   }
-}
-
-/** A room on the web, created with the fixed room options. */
-export function createWebRoom(): MeetingRoom {
-  return new WebRoom();
 }

@@ -5,7 +5,6 @@
 import type {
   ConnectOptions,
   ConnectionState,
-  DataPacket,
   DataPublishOptions,
   DisconnectReason,
   LocalParticipant,
@@ -18,6 +17,7 @@ import type {
   TrackSource,
 } from "../platform/room";
 import { SCREEN_SHARE_CAPTURE } from "../platform/room";
+import { RoomListeners } from "../platform/room_listeners";
 import type { ScreenCaptureGrant, ScreenCaptureSettings } from "../platform/screen_capture";
 
 const kindOf = (source: TrackSource): TrackKind =>
@@ -257,7 +257,7 @@ export class SimulatedRoom implements MeetingRoom {
   private _localPresent = false;
   private readonly _remotes: SimulatedParticipant[] = [];
   private readonly _changeListeners = new Set<() => void>();
-  private readonly _listeners = new Set<SimulatedListener>();
+  private readonly _listeners = new RoomListeners();
   private _pendingConnect: Deferred | undefined;
   private readonly _capture: SimulatedCapture;
 
@@ -349,9 +349,7 @@ export class SimulatedRoom implements MeetingRoom {
   }
 
   createListener(): RoomEventListener {
-    const listener = new SimulatedListener(this._listeners);
-    this._listeners.add(listener);
-    return listener;
+    return this._listeners.create();
   }
 
   addChangeListener(listener: () => void): void {
@@ -386,7 +384,7 @@ export class SimulatedRoom implements MeetingRoom {
 
   /** A data packet from a remote participant (or the server, without a sender). */
   receiveData(payload: Uint8Array, topic: string | undefined, sender?: Participant): void {
-    for (const listener of [...this._listeners]) listener.data?.({ payload, topic, sender });
+    this._listeners.data({ payload, topic, sender });
   }
 
   startReconnecting(): void {
@@ -442,33 +440,12 @@ export class SimulatedRoom implements MeetingRoom {
   }
 
   private _emitDisconnected(reason: DisconnectReason): void {
-    for (const listener of [...this._listeners]) listener.disconnected?.(reason);
+    this._listeners.disconnected(reason);
   }
 
   private _setState(state: ConnectionState): void {
     if (this.state === state) return;
     this.state = state;
     this.changed();
-  }
-}
-
-class SimulatedListener implements RoomEventListener {
-  disconnected: ((reason: DisconnectReason) => void) | undefined;
-  data: ((packet: DataPacket) => void) | undefined;
-
-  constructor(private readonly _all: Set<SimulatedListener>) {}
-
-  onDisconnected(handler: (reason: DisconnectReason) => void): void {
-    this.disconnected = handler;
-  }
-
-  onDataReceived(handler: (packet: DataPacket) => void): void {
-    this.data = handler;
-  }
-
-  close(): void {
-    this.disconnected = undefined;
-    this.data = undefined;
-    this._all.delete(this);
   }
 }

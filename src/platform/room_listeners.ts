@@ -1,0 +1,50 @@
+import type { DataPacket, DisconnectReason, RoomEventListener } from "./room";
+
+class Listener implements RoomEventListener {
+  disconnected: ((reason: DisconnectReason) => void) | undefined;
+  data: ((packet: DataPacket) => void) | undefined;
+
+  constructor(private readonly _open: Set<Listener>) {}
+
+  onDisconnected(handler: (reason: DisconnectReason) => void): void {
+    this.disconnected = handler;
+  }
+
+  onDataReceived(handler: (packet: DataPacket) => void): void {
+    this.data = handler;
+  }
+
+  close(): void {
+    this.disconnected = undefined;
+    this.data = undefined;
+    this._open.delete(this);
+  }
+}
+
+/** A room's event listeners: each one hears the room's events from its creation until it is closed. */
+export class RoomListeners {
+  private readonly _open = new Set<Listener>();
+
+  create(): RoomEventListener {
+    const listener = new Listener(this._open);
+    this._open.add(listener);
+    return listener;
+  }
+
+  /** How many are open. */
+  get size(): number {
+    return this._open.size;
+  }
+
+  disconnected(reason: DisconnectReason): void {
+    for (const listener of [...this._open]) listener.disconnected?.(reason);
+  }
+
+  data(packet: DataPacket): void {
+    for (const listener of [...this._open]) listener.data?.(packet);
+  }
+
+  closeAll(): void {
+    for (const listener of [...this._open]) listener.close();
+  }
+}
