@@ -20,6 +20,10 @@ export default defineConfig({
             "scripts/**/*.test.ts",
           ],
           environment: "node",
+          // Many start a real service: TLS handshakes and password hashes are CPU work that a loaded
+          // machine stretches several times over.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -29,6 +33,8 @@ export default defineConfig({
           include: ["src/**/*.test.tsx"],
           environment: "happy-dom",
           setupFiles: ["src/testing/test_setup.ts"],
+          // Rendering screens is plain CPU work that a loaded machine stretches several times over.
+          testTimeout: 20_000,
         },
       },
     ],

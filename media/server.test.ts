@@ -13,15 +13,18 @@ const SECRET = "a-test-secret-that-is-long-enough-to-sign";
 let server: MediaServer;
 let http: string;
 
-beforeEach(async () => {
+// Most clients here never bring up media, so they keep the server's usual wait for it; the test of that
+// wait starts its own server with a short one.
+async function startServer(connectTimeout?: number) {
   server = await startMediaServer({
     apiKey: KEY,
     apiSecret: SECRET,
     announcedAddress: "127.0.0.1",
-    connectTimeout: 800,
+    connectTimeout,
   });
   http = server.url.replace(/^ws/, "http");
-});
+}
+beforeEach(() => startServer());
 afterEach(() => server.close());
 
 const token = (identity: string, room = "r", extra: object = {}, ttl = 60) =>
@@ -148,6 +151,8 @@ describe("bad input", () => {
   });
 
   it("ends a participant whose media connection never comes up", async () => {
+    await server.close();
+    await startServer(800);
     const client = new RTCPeerConnection({ iceServers: [] });
     client.createDataChannel("_reliable");
     const offer = await client.createOffer();

@@ -81,7 +81,8 @@ describe("people who share one address", () => {
     const joins = [];
     for (const person of crowd) joins.push((await join(code, person.session)).statusCode);
     expect(joins.filter((status) => status !== 200)).toEqual([]);
-  }, 30_000);
+    // Seventy password checks one after another, each a second or so on a busy machine.
+  }, 120_000);
 
   it("still have failures counted per address, and each account its sign-ins", async () => {
     const login = (username: string, password: string, remoteAddress = "127.0.0.1") =>
@@ -97,7 +98,8 @@ describe("people who share one address", () => {
     service.clock.now += 900_000;
     for (let i = 0; i < 30; i++) await login("host_user", "wrong", `10.0.3.${i}`);
     expect((await login("host_user", "correct horse", "10.0.4.1")).statusCode).toBe(429);
-  }, 30_000);
+    // About a hundred password hashes one after another, each a second or so on a busy machine.
+  }, 120_000);
 });
 
 describe("meeting passwords", () => {

@@ -122,7 +122,8 @@ describe("registration and sign-in", () => {
       ).statusCode;
     }
     expect(last).toBe(429);
-  }, 30_000);
+    // Each failed try costs a password hash; the injected clock keeps the window from running out.
+  }, 60_000);
 });
 
 describe("the Origin rule", () => {

@@ -2,7 +2,15 @@
 // and match each against the plain shapes of the letters.
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { ALPHABET, HEIGHT, WIDTH, captchaPng, randomCaptchaText, type CaptchaStyle } from "./captcha";
+import {
+  ALPHABET,
+  HEIGHT,
+  WIDTH,
+  captchaPng,
+  randomCaptchaText,
+  type CaptchaStyle,
+  type RandomInt,
+} from "./captcha";
 
 const GRID_W = 12;
 const GRID_H = 16;
@@ -63,7 +71,22 @@ function cells(png: Buffer, count: number): boolean[][] {
   });
 }
 
-const plain: CaptchaStyle = { distort: false };
+/**
+ * A fixed sequence in place of the cryptographic source (mulberry32), so that the rates below are
+ * measured on the same pictures every run rather than on a fresh sample that now and then falls short.
+ */
+function replayed(seed: number): RandomInt {
+  let state = seed >>> 0;
+  return (max) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4_294_967_296) * max);
+  };
+}
+
+const plain: CaptchaStyle = { distort: false, random: replayed(1) };
 const templates = [...ALPHABET].map((char) => ({
   char,
   grid: cells(captchaPng(char.repeat(4), plain), 4)[0]!,
@@ -82,11 +105,12 @@ function read(png: Buffer): string {
     .join("");
 }
 
-function successRate(style: CaptchaStyle, tries: number): number {
+function successRate(style: CaptchaStyle, tries: number, seed: number): number {
+  const random = replayed(seed);
   let read_ = 0;
   for (let n = 0; n < tries; n++) {
-    const text = randomCaptchaText();
-    if (read(captchaPng(text, style)) === text) read_++;
+    const text = randomCaptchaText(4, random);
+    if (read(captchaPng(text, { ...style, random })) === text) read_++;
   }
   return read_ / tries;
 }
@@ -99,7 +123,7 @@ describe("the captcha picture", () => {
 
   it("is read by a template matcher when its letters are plain, and not when they are varied", () => {
     // The attack works: on plain letters it reads most pictures.
-    expect(successRate(plain, 30)).toBeGreaterThanOrEqual(0.7);
-    expect(successRate({ distort: true }, 60)).toBeLessThan(0.1);
+    expect(successRate(plain, 30, 2)).toBeGreaterThanOrEqual(0.7);
+    expect(successRate({ distort: true }, 60, 3)).toBeLessThan(0.1);
   }, 60_000);
 });

@@ -52,17 +52,17 @@ const BLOCK: Stroke[] = [
 ];
 export const ALPHABET = Object.keys(GLYPHS).join("");
 
-export function randomCaptchaText(length = 4): string {
+/** A whole number in [0, max): the cryptographic source, unless a test replays a fixed sequence. */
+export type RandomInt = (max: number) => number;
+
+export function randomCaptchaText(length = 4, random: RandomInt = randomInt): string {
   let text = "";
-  for (let i = 0; i < length; i++) text += ALPHABET[randomInt(ALPHABET.length)];
+  for (let i = 0; i < length; i++) text += ALPHABET[random(ALPHABET.length)];
   return text;
 }
 
 export const WIDTH = 208;
 export const HEIGHT = 92;
-
-/** A uniform random number in [low, high). */
-const between = (low: number, high: number) => low + (randomInt(1_000_000) / 1_000_000) * (high - low);
 
 type Colour = [number, number, number];
 
@@ -106,18 +106,21 @@ class Layer {
 export interface CaptchaStyle {
   /** Vary, warp and cross the letters (always, but for a picture of the plain shapes). */
   distort: boolean;
+  random?: RandomInt;
 }
 
 /** Draws the text (letters outside the glyph set are drawn as blocks) and returns the PNG bytes. */
 export function captchaPng(text: string, style: CaptchaStyle = { distort: true }): Buffer {
-  const { distort } = style;
+  const { distort, random = randomInt } = style;
+  /** A uniform random number in [low, high). */
+  const between = (low: number, high: number) => low + (random(1_000_000) / 1_000_000) * (high - low);
   const vary = (low: number, high: number, plain: number) => (distort ? between(low, high) : plain);
   const ink = new Layer();
   const chars = [...text.toUpperCase()].slice(0, 8);
   const count = Math.max(chars.length, 1);
   // Letters stand closer than their width, so that neighbours touch and cannot be cut apart by columns.
   const pitch = (WIDTH - 44) / count;
-  const inkColour = (): Colour => [randomInt(60), 40 + randomInt(70), 30 + randomInt(80)];
+  const inkColour = (): Colour => [random(60), 40 + random(70), 30 + random(80)];
 
   chars.forEach((char, index) => {
     const strokes = GLYPHS[char] ?? BLOCK;
@@ -171,7 +174,7 @@ export function captchaPng(text: string, style: CaptchaStyle = { distort: true }
     for (let x = 0; x < WIDTH; x++) {
       const sx = Math.round(x + waveX.amplitude * Math.sin((2 * Math.PI * y) / waveX.length + waveX.phase));
       const sy = Math.round(y + waveY.amplitude * Math.sin((2 * Math.PI * x) / waveY.length + waveY.phase));
-      const background: Colour = [236 + randomInt(20), 242 + randomInt(14), 232 + randomInt(18)];
+      const background: Colour = [236 + random(20), 242 + random(14), 232 + random(18)];
       let pixel = background;
       if (sx >= 0 && sy >= 0 && sx < WIDTH && sy < HEIGHT) {
         const i = sy * WIDTH + sx;
@@ -191,10 +194,10 @@ export function captchaPng(text: string, style: CaptchaStyle = { distort: true }
   if (distort) {
     // Specks of every shade, some dark enough to pass for ink.
     for (let n = 0; n < 400; n++) {
-      const o = (randomInt(HEIGHT) * WIDTH + randomInt(WIDTH)) * 4;
-      png.data[o] = randomInt(220);
-      png.data[o + 1] = randomInt(220);
-      png.data[o + 2] = randomInt(220);
+      const o = (random(HEIGHT) * WIDTH + random(WIDTH)) * 4;
+      png.data[o] = random(220);
+      png.data[o + 1] = random(220);
+      png.data[o + 2] = random(220);
     }
   }
   return PNG.sync.write(png);

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
+import { Duplex } from "node:stream";
 import { connect, type TLSSocket } from "node:tls";
 import { WebSocket, WebSocketServer } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
@@ -42,16 +43,57 @@ async function start(connections: Partial<ConnectionLimits> = {}): Promise<Runni
 }
 
 /** A TLS connection to the service; resolves once the handshake is done, rejects when it is refused. */
-function open(running: RunningService): Promise<TLSSocket> {
+function open(running: RunningService, over?: Duplex): Promise<TLSSocket> {
   const { port } = new URL(running.origin);
   const ca = readFileSync(join(running.dataDir, "tls-cert.pem"), "utf8");
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: "127.0.0.1", port: Number(port), servername: "localhost", ca });
+    const socket = over
+      ? connect({ socket: over, servername: "localhost", ca })
+      : connect({ host: "127.0.0.1", port: Number(port), servername: "localhost", ca });
     sockets.push(socket);
     socket.once("secureConnect", () => resolve(socket));
     socket.once("error", reject);
     socket.once("close", () => reject(new Error("closed")));
   });
+}
+
+/**
+ * The two ends of an in-memory connection that holds at most about `room` bytes each way: a writer
+ * waits as soon as its reader stops taking. Closing one end lets the other read what is still on the
+ * way, then its end, as after a TCP close.
+ */
+function connectionPair(room: number): [Duplex, Duplex] {
+  const ends: Duplex[] = [];
+  // The write each end's reader holds back until it reads again.
+  const held: (((error?: Error | null) => void) | undefined)[] = [];
+  const end = (self: number) => {
+    const other = () => ends[1 - self]!;
+    return new Duplex({
+      readableHighWaterMark: room,
+      writableHighWaterMark: room,
+      write(chunk: Buffer, _encoding, done) {
+        if (other().destroyed || other().readableEnded) done();
+        else if (other().push(chunk)) done();
+        else held[1 - self] = done;
+      },
+      read() {
+        const done = held[self];
+        held[self] = undefined;
+        done?.();
+      },
+      final(done) {
+        if (!other().destroyed) other().push(null);
+        done();
+      },
+      destroy(error, done) {
+        if (!other().destroyed) other().push(null);
+        held[1 - self]?.();
+        done(error);
+      },
+    });
+  };
+  ends.push(end(0), end(1));
+  return ends as [Duplex, Duplex];
 }
 
 /** Everything the socket receives until the service closes it, and how long that took. */
@@ -115,9 +157,19 @@ describe("connections", () => {
     const closed = untilClosed(first[0]!);
     first[0]!.destroy();
     await closed;
-    await new Promise((done) => setTimeout(done, 50));
-    await expect(open(running)).resolves.toBeTruthy();
-  });
+    // The service sees the close a moment after the client does; until then a new one is still refused.
+    await expect
+      .poll(
+        () =>
+          open(running).then(
+            () => true,
+            () => false,
+          ),
+        { interval: 50, timeout: 10_000 },
+      )
+      .toBe(true);
+    // Each TLS handshake is CPU work that a busy machine slows down.
+  }, 20_000);
 
   it("closes a connection on which nothing moves, and one whose headers never end", async () => {
     const running = await start({ idleSeconds: 0.4, headersSeconds: 0.6, requestSeconds: 5 });
@@ -209,7 +261,8 @@ describe("large bodies", () => {
 
 describe("large answers", () => {
   it("cuts off a reader that does not take an image in time, and serves it whole to one that does", async () => {
-    const running = await start({ answerSeconds: 0.5 });
+    // Long enough for the whole image to cross a loopback connection on a busy machine.
+    const running = await start({ answerSeconds: 3 });
     const owner = await member(running, "owner_user");
     const created = await call(running, "/api/meetings", { session: owner, payload: { title: "t" } });
     const code = String((created.json() as { code: string }).code);
@@ -229,22 +282,31 @@ describe("large answers", () => {
       payload: image,
     });
     const id = String((posted.json() as { id: number }).id);
-    const fetchImage = async (pauseMs: number) => {
-      const socket = await open(running);
-      socket.write(
-        `GET /api/meetings/${code}/messages/${id}/image HTTP/1.1\r\nHost: localhost\r\n` +
-          `Cookie: orvumeeting_session=${owner}\r\nConnection: close\r\n\r\n`,
-      );
-      socket.pause();
-      await new Promise((done) => setTimeout(done, pauseMs));
-      const received = untilClosed(socket);
-      socket.resume();
-      return (await received).text;
-    };
-    expect(Buffer.from(await fetchImage(0), "latin1").length).toBeGreaterThan(image.length);
-    const stalled = Buffer.from(await fetchImage(1500), "latin1");
-    expect(stalled.length).toBeLessThan(image.length);
-  });
+    const request =
+      `GET /api/meetings/${code}/messages/${id}/image HTTP/1.1\r\nHost: localhost\r\n` +
+      `Cookie: orvumeeting_session=${owner}\r\nConnection: close\r\n\r\n`;
+    const reader = await open(running);
+    const taken = untilClosed(reader);
+    reader.write(request);
+    expect(Buffer.from((await taken).text, "latin1").length).toBeGreaterThan(image.length);
+
+    // A reader that takes nothing, over a connection that holds little on the way: the service sees the
+    // stall at once, however much a machine's socket buffers would have swallowed.
+    const [near, far] = connectionPair(65_536);
+    const serverSide = new Promise((done) => far.once("close", done));
+    running.app.server.emit("connection", far);
+    const stalled = await open(running, near);
+    stalled.write(request);
+    stalled.pause();
+    await serverSide;
+    // What was on the way still arrives, then the end of the stream.
+    let length = 0;
+    const ended = new Promise((done) => stalled.once("end", done));
+    stalled.on("data", (chunk: Buffer) => (length += chunk.length));
+    stalled.resume();
+    await ended;
+    expect(length).toBeLessThan(image.length);
+  }, 30_000);
 });
 
 describe("the data folder", () => {

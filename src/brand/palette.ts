@@ -45,6 +45,24 @@ export const orvuAccents = {
   googleBorder: "#747775",
 } as const;
 
+/**
+ * The meeting room's own colours: the dark video area and its tiles, the microphone-off mark on a tile,
+ * the "sharing" chip, the chat bubbles (own and others'), the members banner and the picture viewer.
+ */
+export const orvuMeetingColors = {
+  videoArea: "#16211B",
+  tileSurface: "#25362D",
+  tilePicture: "#1A2620",
+  tileMicOff: "#F2B8B5",
+  sharingChip: "#FDECEA",
+  sharingInk: "#B3261E",
+  sharingDot: "#D93025",
+  ownBubble: "#DFF0E5",
+  otherBubble: "#F1F4EF",
+  membersBanner: "#EEF4EC",
+  viewerBackdrop: "#000000",
+} as const;
+
 export const COLOR_ROLES = [
   "primary",
   "onPrimary",

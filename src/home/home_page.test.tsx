@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ApiException, MeetingApi, type CallOptions, type JsonObject } from "../core/api";
 import type { PickedImage } from "../platform/image_picker";
 import { offlineTransport, testOs, testPlatform } from "../testing/test_platform";
@@ -73,6 +73,11 @@ async function openProfileOption(label: string) {
 }
 
 describe("HomePage", () => {
+  // The meeting screen is loaded on first use; loading it here keeps that out of the waits for the screen.
+  beforeAll(async () => {
+    await import("../meeting/meeting_page");
+  }, 60_000);
+
   it("enters a meeting, stays busy while it is open and reloads the list once it closes", async () => {
     const { api, history } = setup();
     api.answers.set("POST meetings/123456789/join", () => ({
@@ -82,7 +87,7 @@ describe("HomePage", () => {
     }));
     await screen.findByText("周会");
     fireEvent.click(screen.getByText("周会"));
-    const page = await screen.findByRole("main", { name: "会议" });
+    const page = await screen.findByRole("main", { name: "会议" }, { timeout: 10_000 });
     expect(within(page).getAllByText("周会").length).toBeGreaterThan(0);
     const join = api.sent("POST meetings/123456789/join")[0]!;
     expect(Object.keys(join.options.data!)).toEqual(["password", "device_id", "device_label"]);
@@ -103,7 +108,7 @@ describe("HomePage", () => {
     expect(screen.queryByRole("main", { name: "会议" })).toBeNull();
     expect(api.sent("GET meetings?view=upcoming")).toHaveLength(before + 1);
     // The whole meeting screen draws here, which takes a while on a busy machine.
-  }, 15_000);
+  }, 30_000);
 
   it("opens nothing when the grant's address is not the service's media address", async () => {
     const { api } = setup();

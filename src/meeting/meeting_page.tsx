@@ -27,7 +27,7 @@ import { showInvitation, useInvitationOpener } from "../invitation/invitation_sh
 import { markers } from "../core/native_diagnostics";
 import { usePlatform } from "../platform/context";
 import type { Participant } from "../platform/room";
-import { useNotice } from "../ui/notices";
+import { useNotice, useNoticeClearance } from "../ui/notices";
 import { useBackHandler, usePageStack } from "../ui/page_stack";
 import { APP_LINE, SDK_VERSION } from "./build_info";
 import { copyDiagnostic } from "./diagnostic_report";
@@ -51,6 +51,7 @@ import { askScreenShareOverlay } from "./screen_share_overlay";
 import { SharingIndicator } from "./sharing_indicator";
 import { TrackAudio, TrackVideo, useElementSize } from "./track_media";
 import { useWakeLock } from "./wake_lock";
+import { orvuColors, orvuMeetingColors } from "../brand/palette";
 
 export interface MeetingPageProps {
   api: MeetingApi;
@@ -62,14 +63,15 @@ export interface MeetingPageProps {
   sharing?: ScreenSharing;
 }
 
-const VIDEO_AREA = "#16211B";
-
 /** The meeting screen: title bar, header, notice line, the video area and the five-button toolbar. */
 export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
   const platform = usePlatform();
   const stack = usePageStack();
   const notice = useNotice();
   const invitationOpener = useInvitationOpener();
+  const [measureToolbar, toolbarSize] = useElementSize<HTMLElement>();
+  // A notice that covered the toolbar would keep "停止共享" and the others out of reach for its 4 seconds.
+  useNoticeClearance(Math.ceil(toolbarSize.height));
   const [session] = useState(
     () =>
       new MeetingSession({
@@ -209,7 +211,7 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ px: 2, py: 1, bgcolor: "#FFFFFF" }}>
+      <Box sx={{ px: 2, py: 1, bgcolor: orvuColors.white }}>
         <Typography data-testid="meeting-header" sx={{ fontSize: 14, color: "text.secondary" }}>
           会议号：{code ? formatCode(code) : ""} · <span data-testid="meeting-status">{status}</span>
         </Typography>
@@ -232,10 +234,10 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
       {!session.connected && session.notice === undefined ? (
         <LinearProgress aria-label="正在连接" />
       ) : (
-        <Box sx={{ height: 4, bgcolor: "#FFFFFF" }} />
+        <Box sx={{ height: 4, bgcolor: orvuColors.white }} />
       )}
 
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: VIDEO_AREA }}>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: orvuMeetingColors.videoArea }}>
         {share ? (
           <ShareView share={share} participants={participants} />
         ) : participants.length > 0 ? (
@@ -265,10 +267,11 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
 
       <Box
         component="nav"
+        ref={measureToolbar}
         aria-label="会议控制"
         sx={{
           display: "flex",
-          bgcolor: "#FFFFFF",
+          bgcolor: orvuColors.white,
           borderTop: 1,
           borderColor: "divider",
           pb: "env(safe-area-inset-bottom)",

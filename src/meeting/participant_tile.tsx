@@ -5,9 +5,7 @@ import MicOffIcon from "@mui/icons-material/MicOff";
 import type { Participant } from "../platform/room";
 import { badgeText, displayName, mirrored, tilePicture } from "./meeting_view";
 import { TrackVideo } from "./track_media";
-
-export const TILE_SURFACE = "#25362D";
-const BADGE_COLOR = "#0E744B";
+import { orvuColors, orvuMeetingColors } from "../brand/palette";
 
 /**
  * One participant: the camera picture when there is one, otherwise a round badge with the first character
@@ -49,11 +47,11 @@ export const ParticipantTile = memo(function ParticipantTile({ participant }: { 
         overflow: "hidden",
         display: "flex",
         flexDirection: "column",
-        bgcolor: TILE_SURFACE,
-        color: "#FFFFFF",
+        bgcolor: orvuMeetingColors.tileSurface,
+        color: orvuColors.white,
       }}
     >
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#1A2620" }}>
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: orvuMeetingColors.tilePicture }}>
         {picture?.track ? (
           <TrackVideo
             track={picture.track}
@@ -68,7 +66,7 @@ export const ParticipantTile = memo(function ParticipantTile({ participant }: { 
                 width: 68,
                 height: 68,
                 borderRadius: "50%",
-                bgcolor: BADGE_COLOR,
+                bgcolor: orvuColors.brandGreen,
                 display: "grid",
                 placeItems: "center",
                 fontSize: 26,
@@ -89,7 +87,10 @@ export const ParticipantTile = memo(function ParticipantTile({ participant }: { 
         {microphone ? (
           <MicIcon sx={{ fontSize: 16, flexShrink: 0 }} aria-label="麦克风已开启" />
         ) : (
-          <MicOffIcon sx={{ fontSize: 16, flexShrink: 0, color: "#F2B8B5" }} aria-label="麦克风已关闭" />
+          <MicOffIcon
+            sx={{ fontSize: 16, flexShrink: 0, color: orvuMeetingColors.tileMicOff }}
+            aria-label="麦克风已关闭"
+          />
         )}
         <Typography noWrap sx={{ fontSize: 13, minWidth: 0 }} data-testid="tile-name">
           {name}

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from "react";
 import { Box, Typography } from "@mui/material";
 import ScreenShareIcon from "@mui/icons-material/ScreenShare";
 import type { SharingIndicatorState } from "../platform/native_channel";
+import { orvuMeetingColors } from "../brand/palette";
 
 export const SHARING_INDICATOR_TEXT = "你正在共享屏幕";
 
@@ -27,8 +28,8 @@ export function SharingIndicator({ state }: { state: SharingIndicatorState }) {
         mt: 0.5,
         width: "fit-content",
         borderRadius: 4,
-        bgcolor: "#FDECEA",
-        color: "#B3261E",
+        bgcolor: orvuMeetingColors.sharingChip,
+        color: orvuMeetingColors.sharingInk,
       }}
     >
       <Box
@@ -37,7 +38,7 @@ export function SharingIndicator({ state }: { state: SharingIndicatorState }) {
           width: 8,
           height: 8,
           borderRadius: "50%",
-          bgcolor: "#D93025",
+          bgcolor: orvuMeetingColors.sharingDot,
           "@keyframes orvuSharingPulse": { "0%, 100%": { opacity: 1 }, "50%": { opacity: 0.3 } },
           animation: "orvuSharingPulse 1.6s ease-in-out infinite",
         }}

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from "react";
 import { Button, Snackbar } from "@mui/material";
 
 export interface NoticeAction {
@@ -16,11 +16,16 @@ interface Notice {
 }
 
 const NoticeContext = createContext<ShowNotice | undefined>(undefined);
+const ClearanceContext = createContext<((px: number) => void) | undefined>(undefined);
 
-/** Short notices (4 seconds unless told) at the bottom of the app; a new one replaces the one shown. */
+/**
+ * Short notices (4 seconds unless told) at the bottom of the app; a new one replaces the one shown. A screen
+ * with controls along its bottom edge lifts them clear of those controls (`useNoticeClearance`).
+ */
 export function NoticeProvider({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | undefined>();
   const [open, setOpen] = useState(false);
+  const [clearance, setClearance] = useState(0);
   const show = useCallback<ShowNotice>((text, options) => {
     setNotice({
       key: Date.now() + Math.random(),
@@ -32,9 +37,10 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   }, []);
   return (
     <NoticeContext.Provider value={show}>
-      {children}
+      <ClearanceContext.Provider value={setClearance}>{children}</ClearanceContext.Provider>
       <Snackbar
         key={notice?.key}
+        sx={clearance > 0 ? { bottom: { xs: clearance + 8, sm: clearance + 24 } } : undefined}
         open={open && notice !== undefined}
         autoHideDuration={notice?.durationMs ?? 4000}
         onClose={(_event, reason) => {
@@ -64,4 +70,17 @@ export function useNotice(): ShowNotice {
   const show = useContext(NoticeContext);
   if (!show) throw new Error("useNotice outside NoticeProvider");
   return show;
+}
+
+/**
+ * Keeps notices above the bottom `px` pixels of the window while the calling screen is shown, so that a
+ * notice never covers the controls that the user may need at that moment.
+ */
+export function useNoticeClearance(px: number): void {
+  const setClearance = useContext(ClearanceContext);
+  if (!setClearance) throw new Error("useNoticeClearance outside NoticeProvider");
+  useEffect(() => {
+    setClearance(px);
+    return () => setClearance(0);
+  }, [px, setClearance]);
 }

@@ -3,7 +3,7 @@ import { Box, Button, ButtonBase, CircularProgress, Dialog, IconButton, Tooltip 
 import CloseIcon from "@mui/icons-material/Close";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import { orvuColors } from "../../brand/palette";
+import { orvuColors, orvuMeetingColors } from "../../brand/palette";
 import { useObjectUrl } from "../../ui/object_url";
 import { usePageStack, type StackEntry } from "../../ui/page_stack";
 import { fitWithin } from "./chat_rules";
@@ -139,7 +139,7 @@ export function ChatImageViewer({ entry, bytes }: { entry: StackEntry<void>; byt
       open={entry.open}
       onClose={() => entry.close()}
       transitionDuration={0}
-      slotProps={{ paper: { "aria-label": "图片", sx: { bgcolor: "#000000", m: 0 } } }}
+      slotProps={{ paper: { "aria-label": "图片", sx: { bgcolor: orvuMeetingColors.viewerBackdrop, m: 0 } } }}
     >
       <Box
         sx={{

@@ -14,7 +14,7 @@ import ImageOutlinedIcon from "@mui/icons-material/ImageOutlined";
 import SendIcon from "@mui/icons-material/Send";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { JsonObject, MeetingApi } from "../../core/api";
-import { orvuColors } from "../../brand/palette";
+import { orvuColors, orvuMeetingColors } from "../../brand/palette";
 import type { ImagePicker } from "../../platform/image_picker";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { useObjectUrl } from "../../ui/object_url";
@@ -24,8 +24,6 @@ import { ChatModel, type ChatInputs } from "./chat_model";
 import { messageId } from "./chat_store";
 import { isOwn, messageHeader, recallable } from "./chat_rules";
 
-const OWN_BUBBLE = "#DFF0E5";
-const OTHER_BUBBLE = "#F1F4EF";
 /** Within this distance of the newest end the list follows new messages. */
 const NEWEST_END_PX = 80;
 /** Large enough that the list can prepend every older page the service has. */
@@ -304,7 +302,7 @@ const ChatEntry = memo(function ChatEntry({
         </Typography>
         <Box
           sx={{
-            bgcolor: own ? OWN_BUBBLE : OTHER_BUBBLE,
+            bgcolor: own ? orvuMeetingColors.ownBubble : orvuMeetingColors.otherBubble,
             borderRadius: "14px",
             px: 1.5,
             py: 1,

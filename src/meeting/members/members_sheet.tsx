@@ -25,7 +25,7 @@ import VideocamIcon from "@mui/icons-material/Videocam";
 import VideocamOffIcon from "@mui/icons-material/VideocamOff";
 import VolumeOffIcon from "@mui/icons-material/VolumeOff";
 import type { JsonObject, MeetingApi } from "../../core/api";
-import { orvuAccents, orvuColors } from "../../brand/palette";
+import { orvuAccents, orvuColors, orvuMeetingColors } from "../../brand/palette";
 import { showInvitation, useInvitationOpener } from "../../invitation/invitation_sheet";
 import { BottomSheet } from "../../ui/bottom_sheet";
 import { useNotice } from "../../ui/notices";
@@ -39,8 +39,6 @@ import {
   type MemberRow,
   type PermissionKey,
 } from "./participants";
-
-const BANNER = "#EEF4EC";
 
 /** The media room as the members sheet sees it. */
 export interface MembersRoom {
@@ -226,7 +224,7 @@ export function MembersSheet({ entry, inputs }: { entry: StackEntry<void>; input
               sx={{ "& .MuiOutlinedInput-root": { borderRadius: "20px", bgcolor: orvuColors.page } }}
             />
           </Box>
-          <Box sx={{ bgcolor: BANNER, px: 3, py: 0.75 }}>
+          <Box sx={{ bgcolor: orvuMeetingColors.membersBanner, px: 3, py: 0.75 }}>
             <Typography sx={{ fontSize: 13, color: orvuColors.ink }}>{`会议中（${list.count}）`}</Typography>
           </Box>
           <List sx={{ flex: 1, minHeight: 0, overflowY: "auto" }} aria-label="参会成员">
