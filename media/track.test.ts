@@ -16,8 +16,8 @@ function fakeSection(rids: string[]) {
     },
   }));
   const transceiver = { mid: "1", receiver: { tracks } } as unknown as RTCRtpTransceiver;
-  const packet = (rid: string) =>
-    handlers.get(rid)!({ header: { ssrc: rids.indexOf(rid) + 1 }, payload: Buffer.from([0]) } as RtpPacket);
+  const packet = (rid: string, payload = Buffer.from([0])) =>
+    handlers.get(rid)!({ header: { ssrc: rids.indexOf(rid) + 1 }, payload } as RtpPacket);
   return { transceiver, packet };
 }
 
@@ -28,7 +28,7 @@ describe("a published track's layers", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("reports a layer that stops arriving even when the timer runs late, and its return", () => {
+  it("reports a layer that stops arriving, or sends only padding, even when the timer runs late, and its return", () => {
     const track = new PublishedTrack("TR_1", "cid", new AddTrackRequest({ type: TrackType.VIDEO }));
     const section = fakeSection(["q", "f"]);
     track.attach(section.transceiver);
@@ -39,11 +39,12 @@ describe("a published track's layers", () => {
     expect(changes).toHaveBeenCalledTimes(2);
     expect(active(track)).toEqual({ q: true, f: true });
 
-    // The top layer stops; the low one goes on. The event loop is stalled for three seconds, so
-    // no check runs until well after the layer went idle.
+    // The top layer stops, sending only padding; the low one goes on. The event loop is stalled for
+    // three seconds, so no check runs until well after the layer went idle.
     for (let i = 0; i < 6; i += 1) {
       vi.setSystemTime(Date.now() + 500);
       section.packet("q");
+      section.packet("f", Buffer.alloc(0));
     }
     changes.mockClear();
     vi.advanceTimersByTime(500);

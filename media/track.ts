@@ -116,6 +116,9 @@ export class PublishedTrack {
   }
 
   private receive(rid: string, packet: RtpPacket): void {
+    // A layer the encoder holds back for want of bandwidth may still carry padding-only packets,
+    // which must not make it look sent: a subscriber moved to it would get no picture at all.
+    if (packet.payload.length === 0) return;
     let layer = this.layers.get(rid);
     const now = Date.now();
     let changed = false;
