@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { findChromium } from "../e2e/chromium";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 import { SIM_DIR, ensureSimBuild } from "../e2e/sim_build";
 import { startService } from "../service/server";
 
@@ -23,7 +23,7 @@ const service = await startService({
   livekitApiKey: "devkey",
   livekitApiSecret: "benchmark-secret-of-at-least-32-chars",
 });
-const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
   const registered = await service.app.inject({
     method: "POST",
