@@ -7,22 +7,13 @@ import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 import { SIM_DIR, ensureSimBuild } from "../e2e/sim_build";
-import { startService } from "../service/server";
+import { startLocalService } from "../service/test_support";
 
 const ROUNDS = 300;
 
 ensureSimBuild();
 const dir = mkdtempSync(join(tmpdir(), "orvu-bench-"));
-const service = await startService({
-  port: 0,
-  host: "127.0.0.1",
-  dataDir: dir,
-  basePath: "/",
-  appDir: SIM_DIR,
-  livekitUrl: "ws://127.0.0.1:9",
-  livekitApiKey: "devkey",
-  livekitApiSecret: "benchmark-secret-of-at-least-32-chars",
-});
+const service = await startLocalService(dir, { appDir: SIM_DIR });
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
   const registered = await service.app.inject({
