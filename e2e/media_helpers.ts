@@ -87,5 +87,7 @@ export async function flowing(page: Page, names: string[], timeout = 20_000): Pr
       return true;
     }
   }
+  // What each track showed, for the report of the test that waited in vain.
+  console.log("media not flowing:", JSON.stringify({ names, before, stats: await stats(page) }));
   return false;
 }

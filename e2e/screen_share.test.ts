@@ -252,7 +252,9 @@ test.describe("screen sharing", () => {
     await members.getByRole("button", { name: "会议设置" }).click();
     await members.getByRole("switch", { name: "发起共享" }).click();
     await expect(members.getByRole("switch", { name: "发起共享" })).not.toBeChecked();
-    await members.getByRole("button", { name: "关闭成员" }).click();
+    // The switch is disabled while the change is saved; the focus comes back to it, so Escape closes the sheet.
+    await expect(members.getByRole("switch", { name: "发起共享" })).toBeFocused();
+    await host.page.keyboard.press("Escape");
     await expect(members).toHaveCount(0);
     await seesGrid(host.page);
     await expect(tool(guest.page, "共享屏幕")).toBeEnabled({ timeout: 10_000 });

@@ -22,6 +22,8 @@ interface LayerState {
   ssrc?: number;
   lastPacketAt: number;
   lastKeyframeRequest: number;
+  /** Whether subscribers were last told the layer arrives. */
+  reportedActive: boolean;
 }
 
 export class PublishedTrack {
@@ -118,25 +120,27 @@ export class PublishedTrack {
     const now = Date.now();
     let changed = false;
     if (!layer) {
-      layer = { rid, lastPacketAt: 0, lastKeyframeRequest: 0 };
+      layer = { rid, lastPacketAt: 0, lastKeyframeRequest: 0, reportedActive: false };
       this.layers.set(rid, layer);
     }
-    if (now - layer.lastPacketAt > LAYER_IDLE_MS) changed = true;
+    if (!layer.reportedActive || now - layer.lastPacketAt > LAYER_IDLE_MS) changed = true;
+    layer.reportedActive = true;
     layer.ssrc = packet.header.ssrc;
     layer.lastPacketAt = now;
     if (changed) this.onLayersChanged?.();
     for (const downTrack of this.downTracks) downTrack.push(rid, packet);
   }
 
+  /**
+   * Reports each layer that stopped arriving once, however late the timer runs: a busy event loop
+   * must not leave a subscriber waiting on a layer the publisher no longer sends.
+   */
   private checkIdleLayers(): void {
     const now = Date.now();
     let changed = false;
     for (const layer of this.layers.values()) {
-      if (
-        layer.lastPacketAt > 0 &&
-        now - layer.lastPacketAt > LAYER_IDLE_MS &&
-        now - layer.lastPacketAt < LAYER_IDLE_MS + 600
-      ) {
+      if (layer.reportedActive && now - layer.lastPacketAt > LAYER_IDLE_MS) {
+        layer.reportedActive = false;
         changed = true;
       }
     }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   Avatar,
   Box,
@@ -101,6 +101,23 @@ export function MembersSheet({ entry, inputs }: { entry: StackEntry<void>; input
   }, [model, room, open]);
 
   const { meeting, settingsMode, busy, error } = model;
+
+  // A switch is disabled while its change is saved, and the browser takes the focus off a disabled control;
+  // the switch gets it back afterwards, so the keyboard keeps its place (and Escape keeps closing the sheet).
+  const switchInputs = useRef(new Map<PermissionKey, HTMLInputElement>());
+  const toggled = useRef<PermissionKey | undefined>(undefined);
+  useEffect(() => {
+    if (busy || toggled.current === undefined) return;
+    const input = switchInputs.current.get(toggled.current);
+    toggled.current = undefined;
+    const active = document.activeElement;
+    if (
+      input &&
+      (active === null || active === document.body || active === input.closest('[role="dialog"]'))
+    ) {
+      input.focus();
+    }
+  }, [busy]);
   const manager = isManager(meeting);
   const list = memberList(room.localParticipant, room.remoteParticipants, meeting, model.query);
 
@@ -161,8 +178,19 @@ export function MembersSheet({ entry, inputs }: { entry: StackEntry<void>; input
                     edge="end"
                     checked={isAllowed(meeting, key)}
                     disabled={busy || !manager}
-                    onChange={(event) => void model.toggle(key, event.target.checked)}
-                    slotProps={{ input: { "aria-label": label } }}
+                    onChange={(event) => {
+                      toggled.current = key;
+                      void model.toggle(key, event.target.checked);
+                    }}
+                    slotProps={{
+                      input: {
+                        "aria-label": label,
+                        ref: (input: HTMLInputElement | null) => {
+                          if (input) switchInputs.current.set(key, input);
+                          else switchInputs.current.delete(key);
+                        },
+                      },
+                    }}
                   />
                 }
               >
