@@ -118,3 +118,19 @@ export function signInSession(service: TestService, accountId: string): string {
   const { sessions, nowSeconds } = service.app.services;
   return sessions.create(accountId, nowSeconds());
 }
+
+/** Posts an image to a meeting's chat as the member with the given session. */
+export function uploadImage(
+  service: TestService,
+  code: string,
+  payload: Buffer,
+  session: string,
+): Promise<LightMyRequestResponse> {
+  return service.request({
+    method: "POST",
+    url: `/api/meetings/${code}/images`,
+    payload,
+    headers: { "content-type": "application/octet-stream" },
+    session,
+  });
+}
