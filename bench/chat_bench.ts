@@ -7,7 +7,7 @@ import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "vite";
-import { findChromium } from "../e2e/chromium";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 import { ChatStore } from "../src/meeting/chat/chat_store";
 
 const SIZE = 10_000;
@@ -98,7 +98,7 @@ async function renderFigures(): Promise<RenderFigures> {
       build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
     });
     const { server, url } = await serve(out);
-    const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     try {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       const opens: number[] = [];

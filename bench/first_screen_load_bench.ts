@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser } from "@playwright/test";
 import { build } from "vite";
-import { findChromium } from "../e2e/chromium";
+import { CHROMIUM_ARGS, PHONE_CONTEXT, findChromium } from "../e2e/chromium";
 import { precompress } from "../scripts/precompress";
 import { startService } from "../service/server";
 import { ensureFreshBuild } from "./fresh_build";
@@ -37,14 +37,7 @@ async function buildBlankPage(outDir: string): Promise<void> {
 
 /** One cold load of the page at the address: a fresh browser context, so nothing is cached. */
 async function loadOnce(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-    ignoreHTTPSErrors: true,
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -104,10 +97,7 @@ const pages = [
   { name: "OrvuMeeting", appDir: resolve("dist") },
   { name: "blank Vite + React", appDir: blankDir },
 ];
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
-});
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 const results: { name: string; loads: Load[] }[] = [];
 try {
   for (const { name, appDir } of pages) {

@@ -1,7 +1,6 @@
 // The benchmarks measure the app as built; they build it first unless dist/ is newer than its sources.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { isBuildFresh } from "../e2e/build_age";
 
 const SOURCES = [
   "src",
@@ -14,18 +13,8 @@ const SOURCES = [
   "package-lock.json",
 ];
 
-function newest(path: string): number {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
-  return latest;
-}
-
 export function ensureFreshBuild(dist = "dist"): void {
-  const index = join(dist, "index.html");
-  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  if (built >= Math.max(...SOURCES.filter((path) => existsSync(path)).map(newest))) {
+  if (isBuildFresh(dist, SOURCES)) {
     console.log(`using the fresh build in ${dist}/`);
     return;
   }

@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { AccessToken } from "livekit-server-sdk";
-import { findChromium } from "../e2e/chromium";
+import { FAKE_MEDIA_ARGS, findChromium } from "../e2e/chromium";
 import { connect, publish, received } from "../e2e/media_helpers";
 import { serveMediaPage } from "../e2e/media_page/serve";
 
@@ -44,10 +44,7 @@ const pageUrl = served.url;
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    "--allow-loopback-in-peer-connection",
-    "--autoplay-policy=no-user-gesture-required",
+    ...FAKE_MEDIA_ARGS,
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",

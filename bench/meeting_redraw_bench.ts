@@ -5,25 +5,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
-import { findChromium } from "../e2e/chromium";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/chromium";
 import { SIM_DIR, ensureSimBuild } from "../e2e/sim_build";
-import { startService } from "../service/server";
+import { startLocalService } from "../service/test_support";
 
 const ROUNDS = 300;
 
 ensureSimBuild();
 const dir = mkdtempSync(join(tmpdir(), "orvu-bench-"));
-const service = await startService({
-  port: 0,
-  host: "127.0.0.1",
-  dataDir: dir,
-  basePath: "/",
-  appDir: SIM_DIR,
-  livekitUrl: "ws://127.0.0.1:9",
-  livekitApiKey: "devkey",
-  livekitApiSecret: "benchmark-secret-of-at-least-32-chars",
-});
-const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+const service = await startLocalService(dir, { appDir: SIM_DIR });
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
   const registered = await service.app.inject({
     method: "POST",

@@ -3,7 +3,8 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startService, type RunningService } from "../service/server";
+import type { RunningService } from "../service/server";
+import { startLocalService } from "../service/test_support";
 
 export interface FixtureReady {
   baseUrl: string;
@@ -26,16 +27,7 @@ async function call(service: RunningService, path: string, body: Record<string, 
 }
 
 const dir = mkdtempSync(join(tmpdir(), "orvu-bench-"));
-const service = await startService({
-  port: 0,
-  host: "127.0.0.1",
-  dataDir: dir,
-  basePath: "/",
-  appDir: join(dir, "no-app"),
-  livekitUrl: "ws://127.0.0.1:9",
-  livekitApiKey: "devkey",
-  livekitApiSecret: "benchmark-secret-of-at-least-32-chars",
-});
+const service = await startLocalService(dir);
 const owner = await call(service, "register", {
   username: "bench_owner",
   password: "bench-password",

@@ -22,3 +22,32 @@ export function findChromium(): string {
       "or set CHROMIUM_PATH to its executable.",
   );
 }
+
+/** Flags for a quiet headless Chromium: no GPU, no QUIC, no first-run or background traffic. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Real media without devices: fake camera, microphone and screen, peer connections on loopback. */
+export const FAKE_MEDIA_ARGS = [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  "--autoplay-policy=no-user-gesture-required",
+  "--auto-accept-this-tab-capture",
+];
+
+/** A browser context shaped like the phone the app is made for. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "zh-CN",
+  ignoreHTTPSErrors: true,
+};

@@ -5,7 +5,14 @@ import { hashPassword } from "./passwords";
 import { sweepImages } from "./image_sweep";
 import { IMAGE_QUOTA_PER_MEETING } from "./limits";
 import { Meetings } from "./repositories/meetings";
-import { createMeeting, register, signInSession, testService, type TestService } from "./test_support";
+import {
+  createMeeting,
+  register,
+  signInSession,
+  testService,
+  uploadImage,
+  type TestService,
+} from "./test_support";
 
 const DEVICE = "0123456789abcdef0123456789abcdef";
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
@@ -174,14 +181,7 @@ describe("chat", () => {
       payload: { text: "hi" },
       session,
     });
-  const upload = (payload = JPEG, session = host.session) =>
-    service.request({
-      method: "POST",
-      url: `/api/meetings/${code}/images`,
-      payload,
-      headers: { "content-type": "application/octet-stream" },
-      session,
-    });
+  const upload = (payload = JPEG, session = host.session) => uploadImage(service, code, payload, session);
 
   it("takes 30 messages a minute from one account and 600 from the whole meeting", async () => {
     for (let i = 0; i < 30; i++) expect((await send()).statusCode).toBe(200);

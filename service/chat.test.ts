@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMeeting, register, testService, type TestService } from "./test_support";
+import { createMeeting, register, testService, uploadImage, type TestService } from "./test_support";
 
 const DEVICE = "0123456789abcdef0123456789abcdef";
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
@@ -167,14 +167,7 @@ describe("chat messages", () => {
 });
 
 describe("chat images", () => {
-  const upload = (payload: Buffer, session = guest.session) =>
-    service.request({
-      method: "POST",
-      url: `/api/meetings/${code}/images`,
-      payload,
-      headers: { "content-type": "application/octet-stream" },
-      session,
-    });
+  const upload = (payload: Buffer, session = guest.session) => uploadImage(service, code, payload, session);
 
   it("stores an image, serves it, and answers 404 once it is recalled", async () => {
     const message = (await upload(JPEG)).json() as Json;

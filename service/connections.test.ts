@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { addImAccount } from "./im_directory";
 import type { ConnectionLimits } from "./limits";
 import { startService, type RunningService } from "./server";
+import { startLocalService } from "./test_support";
 
 const DEVICE = "0123456789abcdef0123456789abcdef";
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
@@ -28,17 +29,7 @@ afterEach(async () => {
 
 async function start(connections: Partial<ConnectionLimits> = {}): Promise<RunningService> {
   dir = mkdtempSync(join(tmpdir(), "orvu-connections-"));
-  service = await startService({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir: dir,
-    basePath: "/",
-    appDir: join(dir, "no-app"),
-    livekitUrl: "ws://127.0.0.1:9",
-    livekitApiKey: "devkey",
-    livekitApiSecret: "connections-secret-of-at-least-32-chars",
-    connections,
-  });
+  service = await startLocalService(dir, { connections });
   return service;
 }
 
@@ -349,15 +340,8 @@ describe("the media socket", () => {
     await new Promise((done) => upstream.once("listening", done));
     const port = (upstream.address() as AddressInfo).port;
     dir = mkdtempSync(join(tmpdir(), "orvu-connections-"));
-    service = await startService({
-      port: 0,
-      host: "127.0.0.1",
-      dataDir: dir,
-      basePath: "/",
-      appDir: join(dir, "no-app"),
+    service = await startLocalService(dir, {
       livekitUrl: `ws://127.0.0.1:${port}`,
-      livekitApiKey: "devkey",
-      livekitApiSecret: "connections-secret-of-at-least-32-chars",
       connections: { idleSeconds: 0.3 },
     });
     const ca = readFileSync(join(service.dataDir, "tls-cert.pem"), "utf8");

@@ -8,7 +8,8 @@ import { ApiException, MeetingApi } from "../src/core/api";
 import { nodeTransport } from "../src/testing/node_http";
 import type { HttpTransport } from "../src/platform/http";
 import { addImAccount } from "./im_directory";
-import { startService, type RunningService } from "./server";
+import type { RunningService } from "./server";
+import { startLocalService } from "./test_support";
 
 type Json = Record<string, unknown>;
 
@@ -36,18 +37,7 @@ async function refusal(promise: Promise<unknown>): Promise<{ status: number; mes
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "orvu-integration-"));
   await addImAccount(join(dir, "im-directory.json"), "im_member", "im-password-1");
-  service = await startService({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir: dir,
-    basePath: "/",
-    appDir: join(dir, "no-app"),
-    captchaText: "K7QX",
-    googleDevelopment: true,
-    livekitUrl: "ws://127.0.0.1:9",
-    livekitApiKey: "devkey",
-    livekitApiSecret: "integration-secret-of-at-least-32-chars",
-  });
+  service = await startLocalService(dir, { captchaText: "K7QX", googleDevelopment: true });
   ca = readFileSync(join(dir, "tls-cert.pem"), "utf8");
 });
 

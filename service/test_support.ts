@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildApp } from "./app";
 import { openDatabase } from "./db";
+import { startService, type RunningService, type ServiceOptions } from "./server";
 import { makeSettings, type SettingsInput } from "./settings";
 
 export const ORIGIN = "https://localhost:8443";
@@ -56,6 +57,27 @@ export async function testService(overrides: Partial<SettingsInput> = {}): Promi
   };
 }
 
+/**
+ * Starts the real service on a free loopback port over the given data folder, with no app files and a
+ * media server address where nothing answers.
+ */
+export function startLocalService(
+  dataDir: string,
+  overrides: Partial<ServiceOptions> = {},
+): Promise<RunningService> {
+  return startService({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    basePath: "/",
+    appDir: join(dataDir, "no-app"),
+    livekitUrl: "ws://127.0.0.1:9",
+    livekitApiKey: "devkey",
+    livekitApiSecret: "local-service-secret-of-at-least-32-chars",
+    ...overrides,
+  });
+}
+
 /** The session token that an answer's cookie carries. */
 export function sessionOf(response: LightMyRequestResponse): string {
   const header = response.headers["set-cookie"];
@@ -95,4 +117,20 @@ export async function createMeeting(service: TestService, session: string, title
 export function signInSession(service: TestService, accountId: string): string {
   const { sessions, nowSeconds } = service.app.services;
   return sessions.create(accountId, nowSeconds());
+}
+
+/** Posts an image to a meeting's chat as the member with the given session. */
+export function uploadImage(
+  service: TestService,
+  code: string,
+  payload: Buffer,
+  session: string,
+): Promise<LightMyRequestResponse> {
+  return service.request({
+    method: "POST",
+    url: `/api/meetings/${code}/images`,
+    payload,
+    headers: { "content-type": "application/octet-stream" },
+    session,
+  });
 }

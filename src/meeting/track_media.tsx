@@ -2,6 +2,18 @@ import { useEffect, useRef, useState } from "react";
 import { Box } from "@mui/material";
 import type { MediaTrack } from "../platform/room";
 
+/** A ref for a media element that plays the track while the element is shown. */
+function useAttachedTrack<T extends HTMLMediaElement>(track: MediaTrack) {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    track.attach(element);
+    return () => track.detach(element);
+  }, [track]);
+  return ref;
+}
+
 /** A video track drawn whole inside its box; mirrored for the local front camera. */
 export function TrackVideo({
   track,
@@ -12,13 +24,7 @@ export function TrackVideo({
   mirrored?: boolean;
   label?: string;
 }) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    track.attach(element);
-    return () => track.detach(element);
-  }, [track]);
+  const ref = useAttachedTrack<HTMLVideoElement>(track);
   return (
     <Box
       component="video"
@@ -43,13 +49,7 @@ export function TrackVideo({
 
 /** Plays one remote audio track; nothing is drawn. */
 export function TrackAudio({ track }: { track: MediaTrack }) {
-  const ref = useRef<HTMLAudioElement>(null);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    track.attach(element);
-    return () => track.detach(element);
-  }, [track]);
+  const ref = useAttachedTrack<HTMLAudioElement>(track);
   return <audio ref={ref} autoPlay data-testid="remote-audio" />;
 }
 

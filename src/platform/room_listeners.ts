@@ -48,3 +48,26 @@ export class RoomListeners {
     for (const listener of [...this._open]) listener.close();
   }
 }
+
+/** What every room keeps for the screens that watch it: its event listeners and its change listeners. */
+export abstract class ListenedRoom {
+  protected readonly _changeListeners = new Set<() => void>();
+  protected readonly _listeners = new RoomListeners();
+
+  createListener(): RoomEventListener {
+    return this._listeners.create();
+  }
+
+  addChangeListener(listener: () => void): void {
+    this._changeListeners.add(listener);
+  }
+
+  removeChangeListener(listener: () => void): void {
+    this._changeListeners.delete(listener);
+  }
+
+  /** Tells the change listeners; one function throughout, so that it can itself be added as a listener. */
+  protected readonly _changed = (): void => {
+    for (const listener of [...this._changeListeners]) listener();
+  };
+}

@@ -7,25 +7,21 @@ import {
   type LocalParticipant,
   type MeetingRoom,
   type Participant,
-  type RoomEventListener,
 } from "./room";
-import { RoomListeners } from "./room_listeners";
+import { ListenedRoom } from "./room_listeners";
 import type { ScreenCaptureSettings } from "./screen_capture";
 
 const loadWebRoom = (): Promise<MeetingRoom> => import("./web_room").then((module) => new module.WebRoom());
 
 /** Stands in for the web room until its code has loaded, then hands everything to it. */
-export class LazyWebRoom implements MeetingRoom {
+export class LazyWebRoom extends ListenedRoom implements MeetingRoom {
   private _inner: MeetingRoom | undefined;
   private _loading = false;
   private _released = false;
-  private readonly _changeListeners = new Set<() => void>();
-  private readonly _listeners = new RoomListeners();
-  private readonly _changed = () => {
-    for (const listener of [...this._changeListeners]) listener();
-  };
 
-  constructor(private readonly _load: () => Promise<MeetingRoom> = loadWebRoom) {}
+  constructor(private readonly _load: () => Promise<MeetingRoom> = loadWebRoom) {
+    super();
+  }
 
   get state(): ConnectionState {
     return this._inner?.state ?? (this._loading ? "connecting" : "disconnected");
@@ -67,18 +63,6 @@ export class LazyWebRoom implements MeetingRoom {
 
   startAudio(): Promise<void> {
     return this._inner?.startAudio() ?? Promise.resolve();
-  }
-
-  createListener(): RoomEventListener {
-    return this._listeners.create();
-  }
-
-  addChangeListener(listener: () => void): void {
-    this._changeListeners.add(listener);
-  }
-
-  removeChangeListener(listener: () => void): void {
-    this._changeListeners.delete(listener);
   }
 
   private async _loadInner(): Promise<MeetingRoom> {

@@ -19,12 +19,11 @@ import {
   type MediaTrack,
   type MeetingRoom,
   type Participant,
-  type RoomEventListener,
   type TrackKind,
   type TrackPublication,
   type TrackSource,
 } from "./room";
-import { RoomListeners } from "./room_listeners";
+import { ListenedRoom } from "./room_listeners";
 import type { ScreenCaptureGrant, ScreenCaptureSettings } from "./screen_capture";
 import { webLivekitClient, type LivekitModule } from "./web_livekit";
 import { WebScreenCaptureGrant } from "./web_screen_capture";
@@ -336,16 +335,7 @@ const ROOM_CHANGES = [
   "connectionStateChanged",
   "participantConnected",
   "participantDisconnected",
-  "trackPublished",
-  "trackUnpublished",
-  "trackSubscribed",
-  "trackUnsubscribed",
-  "trackMuted",
-  "trackUnmuted",
-  "localTrackPublished",
-  "localTrackUnpublished",
-  "participantNameChanged",
-  "participantMetadataChanged",
+  ...PARTICIPANT_CHANGES,
   "audioPlaybackChanged",
 ] as const;
 
@@ -353,19 +343,19 @@ interface LivekitSource {
   load(): Promise<LivekitModule>;
 }
 
-export class WebRoom implements MeetingRoom {
+export class WebRoom extends ListenedRoom implements MeetingRoom {
   private _livekit: LivekitModule | undefined;
   private _room: Livekit.Room | undefined;
   private _loading = false;
   private _released = false;
-  private readonly _changeListeners = new Set<() => void>();
-  private readonly _listeners = new RoomListeners();
   private readonly _participants = new WeakMap<Livekit.Participant, WebParticipant>();
 
   constructor(
     private readonly _client: LivekitSource = webLivekitClient,
     private readonly _engine: WebMediaEngine = webMediaEngine,
-  ) {}
+  ) {
+    super();
+  }
 
   get state(): ConnectionState {
     const state = this._room?.state;
@@ -449,18 +439,6 @@ export class WebRoom implements MeetingRoom {
     await this._room?.startAudio();
   }
 
-  createListener(): RoomEventListener {
-    return this._listeners.create();
-  }
-
-  addChangeListener(listener: () => void): void {
-    this._changeListeners.add(listener);
-  }
-
-  removeChangeListener(listener: () => void): void {
-    this._changeListeners.delete(listener);
-  }
-
   private _create(livekit: LivekitModule): Livekit.Room {
     const room = new livekit.Room(roomOptions());
     const changed = () => this._changed();
@@ -511,10 +489,6 @@ export class WebRoom implements MeetingRoom {
 
   private _emitDisconnected(reason: DisconnectReason): void {
     this._listeners.disconnected(reason);
-  }
-
-  private _changed(): void {
-    for (const listener of [...this._changeListeners]) listener();
   }
 }
 

@@ -11,13 +11,12 @@ import type {
   MediaTrack,
   MeetingRoom,
   Participant,
-  RoomEventListener,
   TrackKind,
   TrackPublication,
   TrackSource,
 } from "../platform/room";
 import { SCREEN_SHARE_CAPTURE } from "../platform/room";
-import { RoomListeners } from "../platform/room_listeners";
+import { ListenedRoom } from "../platform/room_listeners";
 import type { ScreenCaptureGrant, ScreenCaptureSettings } from "../platform/screen_capture";
 
 const kindOf = (source: TrackSource): TrackKind =>
@@ -232,7 +231,7 @@ export interface SimulatedRoomOptions {
   capture?: SimulatedCapture;
 }
 
-export class SimulatedRoom implements MeetingRoom {
+export class SimulatedRoom extends ListenedRoom implements MeetingRoom {
   state: ConnectionState = "disconnected";
   readonly screenShareCapture: ScreenCaptureSettings = {
     width: SCREEN_SHARE_CAPTURE.width,
@@ -256,12 +255,11 @@ export class SimulatedRoom implements MeetingRoom {
   private readonly _local: SimulatedLocalParticipant;
   private _localPresent = false;
   private readonly _remotes: SimulatedParticipant[] = [];
-  private readonly _changeListeners = new Set<() => void>();
-  private readonly _listeners = new RoomListeners();
   private _pendingConnect: Deferred | undefined;
   private readonly _capture: SimulatedCapture;
 
   constructor(options: SimulatedRoomOptions = {}) {
+    super();
     const local = options.local ?? { identity: "me.device", name: "我" };
     this._local = new SimulatedLocalParticipant(this, local.identity, local.name, local.metadata);
     this._capture =
@@ -348,18 +346,6 @@ export class SimulatedRoom implements MeetingRoom {
     this.setAudioBlocked(false);
   }
 
-  createListener(): RoomEventListener {
-    return this._listeners.create();
-  }
-
-  addChangeListener(listener: () => void): void {
-    this._changeListeners.add(listener);
-  }
-
-  removeChangeListener(listener: () => void): void {
-    this._changeListeners.delete(listener);
-  }
-
   // ---- driven by the test ----
 
   addRemote(identity: string, name = "", metadata?: string): SimulatedParticipant {
@@ -430,7 +416,7 @@ export class SimulatedRoom implements MeetingRoom {
 
   /** Tells the room's change listeners. */
   changed(): void {
-    for (const listener of [...this._changeListeners]) listener();
+    this._changed();
   }
 
   private _closeConnection(): void {

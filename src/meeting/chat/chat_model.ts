@@ -14,6 +14,7 @@ import {
   isJpegOrPng,
   outgoing,
 } from "./chat_rules";
+import { SheetModel } from "../sheet_model";
 
 export const SEND_FAILED_TEXT = "发送失败，请重试";
 export const RECALL_FAILED_TEXT = "撤回失败，请重试";
@@ -46,24 +47,20 @@ export interface ChatListView {
   bottom(): void;
 }
 
-export class ChatModel {
+export class ChatModel extends SheetModel {
   readonly store = new ChatStore();
   readonly sync: ChatSync;
   sending = false;
   /** The attached picture: JPEG or PNG bytes of at most 5 MiB. */
   pickedImage: Uint8Array | undefined;
-  /** Grows at every change; the sheet redraws when it does. */
-  revision = 0;
   /** The laid-out message list, absent while the loading or empty text is shown. */
   list: ChatListView | undefined;
-
-  private _open = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _inputs: ChatInputs,
     private readonly _picker: ImagePicker,
   ) {
+    super();
     this.sync = new ChatSync({
       api: _inputs.api,
       code: _inputs.code,
@@ -100,18 +97,7 @@ export class ChatModel {
     this._open = false;
     this.sync.stop();
     this.list = undefined;
-    this._listeners.clear();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  changed(): void {
-    if (!this._open) return;
-    this.revision += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._dropListeners();
   }
 
   bottom(): void {

@@ -4,6 +4,7 @@ import type { CallOptions, JsonObject } from "../../core/api";
 import { failureText } from "../../core/failure_text";
 import { isJsonObject } from "../../core/json_values";
 import { settingsBody, type PermissionKey } from "./participants";
+import { SheetModel } from "../sheet_model";
 
 export const MEMBERS_POLL_MS = 3000;
 export const REFRESH_FAILED_TEXT = "成员信息更新失败";
@@ -28,24 +29,21 @@ function meetingOf(answer: unknown): JsonObject {
   return { ...meeting };
 }
 
-export class MembersModel {
+export class MembersModel extends SheetModel {
   meeting: JsonObject;
   query = "";
   error: string | undefined;
   settingsMode = false;
   busy = false;
   refreshing = false;
-  /** Grows at every change; the sheet redraws when it does. */
-  revision = 0;
 
-  private _open = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
-  private readonly _listeners = new Set<() => void>();
 
   /** A meeting's code never changes, so the one of the record at opening addresses every request. */
   private readonly _code: string;
 
   constructor(private readonly _inputs: MembersInputs) {
+    super();
     this.meeting = { ..._inputs.meeting };
     this._code = typeof _inputs.meeting.code === "string" ? _inputs.meeting.code : "";
   }
@@ -61,18 +59,7 @@ export class MembersModel {
     this._open = false;
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
-    this._listeners.clear();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  changed(): void {
-    if (!this._open) return;
-    this.revision += 1;
-    for (const listener of [...this._listeners]) listener();
+    this._dropListeners();
   }
 
   setQuery(query: string): void {
