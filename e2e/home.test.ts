@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { PNG } from "pngjs";
 import type { Page } from "@playwright/test";
 import { test as base, expect, offlineMedia, registerAccount, signInContext } from "./fixtures";
+import { pageCall as api } from "./meeting_members_helpers";
 import type { RunningService } from "../service/server";
 
 const test = base.extend<{ media: RunningService }>({
@@ -15,27 +16,6 @@ const test = base.extend<{ media: RunningService }>({
 const shots = process.env.ORVU_SCREENSHOTS;
 async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-type Json = Record<string, unknown>;
-
-/** Calls the service from the page, so the session cookie lives in the browser's own jar. */
-async function api(page: Page, method: string, path: string, body?: unknown): Promise<Json> {
-  const answer = await page.evaluate(
-    async ({ method, path, body }) => {
-      const response = await fetch(path, {
-        method,
-        headers: body === undefined ? {} : { "content-type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, body: (await response.json()) as unknown };
-    },
-    { method, path, body },
-  );
-  if (answer.status < 200 || answer.status > 299) {
-    throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
-  }
-  return answer.body as Json;
 }
 
 /** Registers an account and opens the app signed in to it, on the home screen. */

@@ -3,6 +3,7 @@
 // captured stream within the test's reach, to play the browser's own "stop sharing" control, makes the
 // picker refuse when told, and records the notifications the app posts.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { PHONE_CONTEXT } from "./chromium";
 import { registerAccount, signInContext, type SeededAccount } from "./fixtures";
 import { expect, test as base } from "./media_fixture";
 import { join, pageCall, shot, tool } from "./meeting_members_helpers";
@@ -72,14 +73,7 @@ async function member(
   name: string,
   options: { notifications?: boolean } = {},
 ): Promise<Member> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-    ignoreHTTPSErrors: true,
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   contexts.push(context);
   await context.grantPermissions(
     ["camera", "microphone", ...(options.notifications ? ["notifications"] : [])],
