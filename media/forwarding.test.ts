@@ -87,6 +87,42 @@ describe("down track", () => {
     ]);
   });
 
+  it("forwards every packet of a long stream across sequence and timestamp wraps and layer switches", () => {
+    const { slot, sent } = fakeSlot();
+    const track = new DownTrack(slot, true, 90000, () => undefined);
+    // Two layers with their own numbering, both starting close to the wrap of sequence and timestamp.
+    const layers = { q: { seq: 65000, ts: 0xffff0000 }, h: { seq: 12345, ts: 0xfff00000 } };
+    const total = 200_000;
+    let forwarded = 0;
+    let rid: "q" | "h" = "q";
+    track.setTarget(rid);
+    for (let i = 0; i < total; i += 1) {
+      // Switch every 45,000 packets: each run is longer than half the sequence circle.
+      if (i > 0 && i % 45_000 === 0) {
+        rid = rid === "q" ? "h" : "q";
+        track.setTarget(rid);
+      }
+      // The chosen layer first: its key frame ends the old layer, so exactly one packet goes out each round.
+      for (const name of [rid, rid === "q" ? "h" : "q"] as const) {
+        const layer = layers[name];
+        const key = i % 3000 === 0 || (name === rid && i % 45_000 === 0);
+        track.push(name, packet(layer.seq & 0xffff, layer.ts >>> 0, key ? KEY : DELTA));
+        layer.seq += 1;
+        layer.ts += 4500;
+      }
+      forwarded += 1;
+    }
+    expect(sent.length).toBe(forwarded);
+    for (let i = 1; i < sent.length; i += 1) {
+      expect((sent[i]!.seq - sent[i - 1]!.seq + 0x10000) % 0x10000).toBe(1);
+      expect(((sent[i]!.ts - sent[i - 1]!.ts + 2 ** 32) % 2 ** 32) / 4500).toBeGreaterThan(0);
+    }
+    // A packet from before the last switch, arriving late, is still held back.
+    const before = sent.length;
+    track.push(rid, packet((layers[rid].seq - 20_010) & 0xffff, 0, DELTA));
+    expect(sent.length).toBe(before);
+  });
+
   it("wraps sequence numbers", () => {
     expect(seqDiff(2, 65534)).toBe(4);
     expect(seqDiff(65534, 2)).toBe(-4);

@@ -1,7 +1,10 @@
 // One published track sent to one subscriber: layer switching on key frames, with sequence numbers
 // and timestamps rewritten so the subscriber sees one continuous stream on its section.
 import { RtpHeader, RtpPacket, type RTCRtpTransceiver } from "werift";
+import { SequenceUnwrapper, seqDiff } from "./sequence";
 import { parseVp8, rewriteVp8 } from "./vp8";
+
+export { seqDiff };
 
 /** A subscriber's sending section, whose numbering outlives the tracks it carries in turn. */
 export class SendSlot {
@@ -33,8 +36,6 @@ export class SendSlot {
 
 const u16 = (value: number) => ((value % 0x10000) + 0x10000) % 0x10000;
 const u32 = (value: number) => ((value % 0x100000000) + 0x100000000) % 0x100000000;
-/** Signed distance from b to a on the 16-bit sequence circle. */
-export const seqDiff = (a: number, b: number) => ((u16(a - b) + 0x8000) % 0x10000) - 0x8000;
 
 export class DownTrack {
   paused = false;
@@ -43,6 +44,8 @@ export class DownTrack {
   target: string | undefined;
   private seqOffset = 0;
   private timestampOffset = 0;
+  /** The current layer's numbering, extended, and the extended number its first packet had. */
+  private readonly incoming = new SequenceUnwrapper();
   private switchSeq = 0;
   private pictureIdOffset = 0;
   private tl0Offset = 0;
@@ -81,7 +84,7 @@ export class DownTrack {
       }
       this.current = rid;
       this.rebase(packet, vp8?.pictureId?.value, vp8?.tl0PicIdx?.value);
-    } else if (this.video && seqDiff(packet.header.sequenceNumber, this.switchSeq) < 0) {
+    } else if (this.video && this.incoming.unwrap(packet.header.sequenceNumber) < this.switchSeq) {
       return; // late packet from before the switch
     }
     const header = packet.header;
@@ -119,7 +122,8 @@ export class DownTrack {
   /** Continues the section's numbering from the first packet of a new layer or track. */
   private rebase(packet: RtpPacket, pictureId: number | undefined, tl0PicIdx: number | undefined): void {
     const { sequenceNumber, timestamp } = packet.header;
-    this.switchSeq = sequenceNumber;
+    this.incoming.reset();
+    this.switchSeq = this.incoming.unwrap(sequenceNumber);
     const slot = this.slot;
     this.pictureIdOffset =
       pictureId === undefined || slot.lastPictureId === undefined
