@@ -481,10 +481,13 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
    * the client acts on them, so that whether the track was still on can be told.
    */
   private _watchRemoteStops(room: Livekit.Room): void {
-    const engine = room.engine as unknown as {
-      on(event: string, listener: (...args: never[]) => void): void;
-      prependListener?(event: string, listener: (...args: never[]) => void): void;
-    };
+    const engine = room.engine as unknown as
+      | {
+          on(event: string, listener: (...args: never[]) => void): void;
+          prependListener?(event: string, listener: (...args: never[]) => void): void;
+        }
+      | undefined;
+    if (!engine) return;
     const first = (event: string, listener: (...args: never[]) => void) =>
       engine.prependListener ? engine.prependListener(event, listener) : engine.on(event, listener);
     const stopped = (trackSid: string) => {
