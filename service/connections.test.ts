@@ -377,4 +377,29 @@ describe("the media socket", () => {
       await new Promise((done) => upstream.close(done));
     }
   });
+
+  it("carries a native SDK's Bearer token to the media server, and never the session cookie", async () => {
+    const upstream = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    const seen = new Promise<Record<string, unknown>>((done) =>
+      upstream.once("connection", (_socket, request) => done(request.headers)),
+    );
+    await new Promise((done) => upstream.once("listening", done));
+    dir = mkdtempSync(join(tmpdir(), "orvu-connections-"));
+    service = await startLocalService(dir, {
+      livekitUrl: `ws://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+    });
+    const client = new WebSocket(`${service.origin.replace("https:", "wss:")}/media/rtc/v1`, {
+      ca: readFileSync(join(service.dataDir, "tls-cert.pem"), "utf8"),
+      headers: { authorization: "Bearer join-token", cookie: "orvumeeting_session=secret" },
+    });
+    client.on("error", () => undefined);
+    try {
+      const headers = await seen;
+      expect(headers.authorization).toBe("Bearer join-token");
+      expect(headers.cookie).toBeUndefined();
+    } finally {
+      client.terminate();
+      await new Promise((done) => upstream.close(done));
+    }
+  });
 });
