@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { Duplex } from "node:stream";
 import { connect, type TLSSocket } from "node:tls";
+import { AccessToken } from "livekit-server-sdk";
 import { WebSocket, WebSocketServer } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { addImAccount } from "./im_directory";
@@ -357,9 +358,10 @@ describe("the media socket", () => {
       connections: { idleSeconds: 0.3 },
     });
     const ca = readFileSync(join(service.dataDir, "tls-cert.pem"), "utf8");
-    const client = new WebSocket(`${service.origin.replace("https:", "wss:")}/media/rtc/v1?access_token=x`, {
-      ca,
-    });
+    const grant = new AccessToken("devkey", "local-service-secret-of-at-least-32-chars", { identity: "a.b" });
+    grant.addGrant({ roomJoin: true, room: "123456789" });
+    const url = `${service.origin.replace("https:", "wss:")}/media/rtc/v1?access_token=${await grant.toJwt()}`;
+    const client = new WebSocket(url, { ca });
     try {
       await new Promise((done, fail) => {
         client.once("open", done);
