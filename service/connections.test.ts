@@ -346,6 +346,13 @@ describe("the data folder", () => {
   );
 });
 
+/** A join token that the local service's media settings sign. */
+function joinToken(): Promise<string> {
+  const grant = new AccessToken("devkey", "local-service-secret-of-at-least-32-chars", { identity: "a.b" });
+  grant.addGrant({ roomJoin: true, room: "123456789" });
+  return grant.toJwt();
+}
+
 describe("the media socket", () => {
   it("stays open through the idle time-out while the media server keeps it", async () => {
     const upstream = new WebSocketServer({ port: 0, host: "127.0.0.1" });
@@ -358,9 +365,7 @@ describe("the media socket", () => {
       connections: { idleSeconds: 0.3 },
     });
     const ca = readFileSync(join(service.dataDir, "tls-cert.pem"), "utf8");
-    const grant = new AccessToken("devkey", "local-service-secret-of-at-least-32-chars", { identity: "a.b" });
-    grant.addGrant({ roomJoin: true, room: "123456789" });
-    const url = `${service.origin.replace("https:", "wss:")}/media/rtc/v1?access_token=${await grant.toJwt()}`;
+    const url = `${service.origin.replace("https:", "wss:")}/media/rtc/v1?access_token=${await joinToken()}`;
     const client = new WebSocket(url, { ca });
     try {
       await new Promise((done, fail) => {
@@ -374,6 +379,32 @@ describe("the media socket", () => {
       const echo = new Promise((done) => client.once("message", (data) => done(String(data))));
       client.send("still here");
       expect(await echo).toBe("still here");
+    } finally {
+      client.terminate();
+      await new Promise((done) => upstream.close(done));
+    }
+  });
+
+  it("carries a native SDK's Bearer token to the media server, and never the session cookie", async () => {
+    const upstream = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    const seen = new Promise<Record<string, unknown>>((done) =>
+      upstream.once("connection", (_socket, request) => done(request.headers)),
+    );
+    await new Promise((done) => upstream.once("listening", done));
+    dir = mkdtempSync(join(tmpdir(), "orvu-connections-"));
+    service = await startLocalService(dir, {
+      livekitUrl: `ws://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+    });
+    const token = await joinToken();
+    const client = new WebSocket(`${service.origin.replace("https:", "wss:")}/media/rtc/v1`, {
+      ca: readFileSync(join(service.dataDir, "tls-cert.pem"), "utf8"),
+      headers: { authorization: `Bearer ${token}`, cookie: "orvumeeting_session=secret" },
+    });
+    client.on("error", () => undefined);
+    try {
+      const headers = await seen;
+      expect(headers.authorization).toBe(`Bearer ${token}`);
+      expect(headers.cookie).toBeUndefined();
     } finally {
       client.terminate();
       await new Promise((done) => upstream.close(done));
