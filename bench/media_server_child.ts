@@ -1,5 +1,6 @@
 // The media server under benchmark, in a process of its own so that its CPU time is its own. It
-// reports its address, then its CPU time and memory whenever asked (over the IPC channel).
+// reports its address, then its CPU time, memory and packets forwarded whenever asked (over the IPC channel).
+import { counters } from "../media/counters";
 import { startMediaServer } from "../media/server";
 
 const server = await startMediaServer({
@@ -11,7 +12,12 @@ process.send?.({ url: server.url });
 process.on("message", (message) => {
   if (message === "usage") {
     const cpu = process.cpuUsage();
-    process.send?.({ cpuSeconds: (cpu.user + cpu.system) / 1e6, rss: process.memoryUsage().rss });
+    process.send?.({
+      cpuSeconds: (cpu.user + cpu.system) / 1e6,
+      rss: process.memoryUsage().rss,
+      forwarded: counters.forwarded,
+      answers: counters.answers,
+    });
   } else if (message === "stop") {
     void server.close().then(() => process.exit(0));
   }

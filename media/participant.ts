@@ -28,6 +28,7 @@ import {
   type UpdateTrackSettings,
 } from "@livekit/protocol";
 import type { RTCPeerConnection } from "werift";
+import { counters } from "./counters";
 import { DataChannels } from "./data_channels";
 import { DownTrack, SendSlot } from "./forwarding";
 import { chooseLayer, wantedQuality } from "./layers";
@@ -315,7 +316,7 @@ export class Participant {
     if (!muted && !fromServer && !this.mayPublish(track.source)) return track;
     if (fromServer) this.send({ case: "mute", value: new MuteTrackRequest({ sid: trackSid, muted }) });
     if (track.info.muted === muted) return track;
-    track.info.muted = muted;
+    track.setMuted(muted);
     if (this.tracks.has(trackSid)) {
       this.touch();
       this.room?.broadcastParticipant(this);
@@ -433,6 +434,7 @@ export class Participant {
       }
       if (slot.trackSid) midToTrackId[slot.mid] = slot.trackSid;
     }
+    counters.answers += 1;
     this.send({
       case: "answer",
       value: new SessionDescription({ type: "answer", sdp, id: offer.id, midToTrackId }),

@@ -11,6 +11,7 @@ import {
   useSdesRTPStreamId,
 } from "werift";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import { installWeriftFastPath } from "./werift_fast_path";
 
 export interface IceSettings {
   announcedAddress: string;
@@ -18,6 +19,7 @@ export interface IceSettings {
 }
 
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
+  installWeriftFastPath();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly one local address, the announced one: werift's own host discovery is turned off (it
