@@ -30,6 +30,7 @@ interface Usage {
   rss: number;
   forwarded: number;
   answers: number;
+  stallMs: number;
 }
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -83,6 +84,8 @@ interface Figures {
   resubscriptions: number;
   /** Offers answered per second while nothing changed. */
   answers: number;
+  /** The server's longest event-loop stall, joins included. */
+  stallMs: number;
   failures: string[];
 }
 
@@ -205,6 +208,7 @@ async function measure(shape: Shape): Promise<Figures> {
       worstLoss,
       resubscriptions,
       answers: (usageAfter.answers - usageBefore.answers) / seconds,
+      stallMs: usageAfter.stallMs,
       failures,
     };
   } finally {
@@ -262,7 +266,8 @@ for (const shape of shapes) {
       `${f.usPerPacket.toFixed(1)} µs per forwarded packet, ${f.rssMb.toFixed(0)} MB; ` +
       `camera fps min ${f.minFps.toFixed(1)}, median ${f.medianFps.toFixed(1)}; ` +
       `live microphone loss ${(f.loss * 100).toFixed(2)} % (worst stream ${(f.worstLoss * 100).toFixed(1)} %); ` +
-      `${f.resubscriptions} re-subscriptions, ${f.answers.toFixed(1)} negotiations/s`,
+      `${f.resubscriptions} re-subscriptions, ${f.answers.toFixed(1)} negotiations/s; ` +
+      `longest server stall ${f.stallMs.toFixed(0)} ms`,
   );
   if (f.failures.length > 0) console.log(`  joins failed: ${f.failures.slice(0, 5).join("; ")}`);
 }
