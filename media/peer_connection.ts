@@ -10,6 +10,7 @@ import {
   useSdesMid,
   useSdesRTPStreamId,
 } from "werift";
+import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 import { installWeriftFastPath } from "./werift_fast_path";
 
@@ -19,6 +20,7 @@ export interface IceSettings {
 }
 
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
+  estimateSrtpIndexAsRfc3711();
   installWeriftFastPath();
   const pc = new RTCPeerConnection({
     iceServers: [],

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { RtpHeader, SrtcpSession, SrtpSession } from "werift";
 import { beforeAll, describe, expect, it } from "vitest";
 import { absSendTime, installWeriftFastPath, ntpFromClock } from "./werift_fast_path";
+import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 
 // werift's own parser, taken before the patches go in.
 const weriftParse = RtpHeader.deSerialize.bind(RtpHeader);
@@ -41,7 +42,11 @@ function pair<T extends SrtpSession | SrtcpSession>(Session: new (config: never)
 const header = (sequenceNumber: number, ssrc = 0x1234abcd) =>
   new RtpHeader({ sequenceNumber, timestamp: sequenceNumber * 3000, ssrc, payloadType: 96, marker: true });
 
-beforeAll(() => installWeriftFastPath());
+// The reference is werift's code with the server's packet index estimate, as in production.
+beforeAll(() => {
+  estimateSrtpIndexAsRfc3711();
+  installWeriftFastPath();
+});
 
 describe("SRTP with per-session cipher state", () => {
   it("encrypts byte for byte as werift does, across a wrap, reordering, resends and any size", () => {
@@ -51,6 +56,9 @@ describe("SRTP with per-session cipher state", () => {
     const order = [
       ...Array.from({ length: 80 }, (_, i) => (65500 + i) % 65536),
       30,
+      // A long gap across the next wrap, as unforwarded padding leaves.
+      65000,
+      400,
       3,
       2000,
       2001,

@@ -15,6 +15,7 @@ import {
   SrtpAuthenticationError,
   SrtpSession,
 } from "werift";
+import { takeIndex } from "./werift_srtp_index";
 
 /** AES_CM_128_HMAC_SHA1_80, the profile browsers offer first; others keep werift's own code. */
 const PROFILE_AES_CM_SHA1_80 = 1;
@@ -181,7 +182,6 @@ interface ContextInternals {
   srtpSSRCStates: Record<number, SsrcState>;
   getSrtpSsrcState(ssrc: number): SsrcState;
   getSrtcpSsrcState(ssrc: number): { srtcpIndex: number };
-  updateRolloverCount(sequenceNumber: number, state: SsrcState): void;
   encryptRtp(payload: Buffer, header: RtpHeader): Buffer;
   decryptRtp(cipherText: Buffer): [Buffer, RtpHeader];
   encryptRTCP(rtcp: Buffer): Buffer;
@@ -200,17 +200,15 @@ function speedUpSrtp(context: ContextInternals): void {
   const mac = new Sha1Mac(context.srtpSessionAuthTag);
 
   context.encryptRtp = (payload: Buffer, header: RtpHeader): Buffer => {
-    const state = context.getSrtpSsrcState(header.ssrc);
-    context.updateRolloverCount(header.sequenceNumber, state);
+    const roc = takeIndex(context.getSrtpSsrcState(header.ssrc), header.sequenceNumber);
     const headerSize = header.serializeSize;
     const size = headerSize + payload.length;
     // [inner pad | header | payload | ROC, overwritten by the tag]
     const framed = Buffer.allocUnsafe(PAD + size + TAG_LENGTH);
     header.serialize(headerSize).copy(framed, PAD);
     payload.copy(framed, PAD + headerSize);
-    const index = state.rolloverCounter * 0x10000 + header.sequenceNumber;
-    keystream.apply(header.ssrc, index, framed, PAD + headerSize, PAD + size);
-    framed.writeUInt32BE(state.rolloverCounter >>> 0, PAD + size);
+    keystream.apply(header.ssrc, roc * 0x10000 + header.sequenceNumber, framed, PAD + headerSize, PAD + size);
+    framed.writeUInt32BE(roc >>> 0, PAD + size);
     mac.tag(framed.subarray(0, PAD + size + 4)).copy(framed, PAD + size);
     return framed.subarray(PAD);
   };
@@ -230,14 +228,20 @@ function speedUpSrtp(context: ContextInternals): void {
     const next: SsrcState = existing
       ? { ...existing }
       : { ssrc: header.ssrc, rolloverCounter: 0, lastSequenceNumber: 0 };
-    context.updateRolloverCount(header.sequenceNumber, next);
+    // The stream's state moves only once the packet authenticates.
+    const roc = takeIndex(next, header.sequenceNumber);
     const framed = Buffer.allocUnsafe(PAD + size + 4);
     cipherText.copy(framed, PAD, 0, size);
-    framed.writeUInt32BE(next.rolloverCounter >>> 0, PAD + size);
+    framed.writeUInt32BE(roc >>> 0, PAD + size);
     const expected = mac.tag(framed);
     if (!timingSafeEqual(expected, cipherText.subarray(size))) throw fail("SRTP");
-    const index = next.rolloverCounter * 0x10000 + header.sequenceNumber;
-    keystream.apply(header.ssrc, index, framed, PAD + header.payloadOffset, PAD + size);
+    keystream.apply(
+      header.ssrc,
+      roc * 0x10000 + header.sequenceNumber,
+      framed,
+      PAD + header.payloadOffset,
+      PAD + size,
+    );
     const plain = framed.subarray(PAD, PAD + size);
     if (header.padding) {
       const padding = plain[plain.length - 1]!;
