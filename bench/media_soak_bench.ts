@@ -79,10 +79,15 @@ for (let minute = 1; minute <= MINUTES; minute++) {
   const now = await counters(pages);
   const seconds = (Date.now() - at) / 1000;
   at = Date.now();
+  const slow: string[] = [];
   const rates = (suffix: string) => {
     const out: number[] = [];
-    for (const [name, value] of now)
-      if (name.endsWith(suffix)) out.push((value - (before.get(name) ?? 0)) / seconds);
+    for (const [name, value] of now) {
+      if (!name.endsWith(suffix)) continue;
+      const rate = (value - (before.get(name) ?? 0)) / seconds;
+      if (suffix === "/camera" && rate < STEADY_FPS) slow.push(`${name} ${rate.toFixed(1)}`);
+      out.push(rate);
+    }
     // A stream that never arrived counts as nothing received.
     while (out.length < expected) out.push(0);
     return out;
@@ -93,7 +98,8 @@ for (let minute = 1; minute <= MINUTES; minute++) {
   console.log(
     `minute ${String(minute).padStart(2)}: camera frames/s min ${Math.min(...fps).toFixed(1)}, ` +
       `median ${median(fps).toFixed(1)}; microphone packets/s min ${Math.min(...audio).toFixed(1)}, ` +
-      `median ${median(audio).toFixed(1)}`,
+      `median ${median(audio).toFixed(1)}` +
+      (slow.length > 0 ? `; below ${STEADY_FPS}: ${slow.slice(0, 6).join(", ")}` : ""),
   );
   before = now;
 }
