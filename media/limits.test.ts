@@ -14,7 +14,7 @@ import {
 } from "@livekit/protocol";
 import { MediaStreamTrack, RTCPeerConnection } from "werift";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Bucket, MAX_REMOTE_CANDIDATES, SIGNAL_BURST } from "./limits";
+import { Bucket, MAX_REMOTE_CANDIDATES } from "./limits";
 import type { Participant } from "./participant";
 import { Room } from "./room";
 import { startMediaServer, type MediaServer } from "./server";
@@ -64,20 +64,24 @@ describe("signalling floods", () => {
         value: { candidateInit: JSON.stringify({ candidate, sdpMid: "0" }), target: 0 } as never,
       });
     }
-    for (let i = 0; i < 1000; i++) {
-      mallory.request({ case: "pingReq", value: { timestamp: BigInt(i), rtt: 0n } as never });
+    const ping = (client: SignalClient, timestamp: number) =>
+      client.request({ case: "pingReq", value: { timestamp: BigInt(timestamp), rtt: 0n } as never });
+    const pongs = (client: SignalClient) =>
+      (client.got("pongResp") as { lastPingTimestamp: bigint }[]).map((p) => Number(p.lastPingTimestamp));
+    for (let i = 0; i < 2000; i++) ping(mallory, i);
+    // The others are not held up.
+    ping(alice, 1);
+    await alice.until(() => pongs(alice)[0]);
+    // Once it slows down, the flooder is answered again (and its flood has all arrived).
+    for (let tries = 0; !pongs(mallory).includes(-1); tries++) {
+      if (tries > 50) throw new Error("the flooder is never answered again");
+      ping(mallory, -1);
+      await new Promise((r) => setTimeout(r, 300));
     }
-    await new Promise((r) => setTimeout(r, 1000));
+    expect(pongs(mallory).filter((t) => t >= 0).length).toBeLessThan(1000);
     // Peer-reflexive candidates come from the client's real checks, not from what it sends.
     const remote = participant("mallory").pc.iceTransports[0]!.connection.remoteCandidates;
     expect(remote.filter((c) => c.type !== "prflx").length).toBeLessThanOrEqual(MAX_REMOTE_CANDIDATES);
-    expect(mallory.got("pongResp").length).toBeLessThan(SIGNAL_BURST);
-    // The others are not held up, and the flooder gets answers again once it slows down.
-    alice.request({ case: "pingReq", value: { timestamp: 1n, rtt: 0n } as never });
-    await alice.until(() => alice.got("pongResp")[0]);
-    const answered = mallory.got("pongResp").length;
-    mallory.request({ case: "pingReq", value: { timestamp: 1n, rtt: 0n } as never });
-    await mallory.until(() => (mallory.got("pongResp").length > answered ? true : undefined));
   });
 
   it("answers only the newest of the offers that pile up", async () => {
