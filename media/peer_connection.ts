@@ -10,6 +10,7 @@ import {
   useSdesMid,
   useSdesRTPStreamId,
 } from "werift";
+import { dropDataFromStrangers } from "./werift_ice_source";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 
 export interface IceSettings {
@@ -53,5 +54,6 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   });
   routeRtpByMidAndRid(pc);
   routePictureLossByMediaSsrc(pc);
+  dropDataFromStrangers(pc);
   return pc;
 }
