@@ -11,6 +11,7 @@ import {
   useSdesRTPStreamId,
 } from "werift";
 import { dropDataFromStrangers } from "./werift_ice_source";
+import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 
 export interface IceSettings {
@@ -19,6 +20,7 @@ export interface IceSettings {
 }
 
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
+  estimateSrtpIndexAsRfc3711();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly one local address, the announced one: werift's own host discovery is turned off (it
