@@ -40,7 +40,11 @@ export class Decisions {
 
   /** The room service gave a participant these rights. */
   setRights(room: string, identity: string, grants: Grants, now = Date.now()): void {
-    this.rights.set(`${room}\n${identity}`, { ...grants, canPublishSources: [...grants.canPublishSources] }, now);
+    this.rights.set(
+      `${room}\n${identity}`,
+      { ...grants, canPublishSources: [...grants.canPublishSources] },
+      now,
+    );
   }
 
   /** The room service deleted a room: its meeting is over. */
@@ -55,7 +59,13 @@ export class Decisions {
   }
 
   /** The rights a join gets: the token's, unless the room service decided otherwise after it was issued. */
-  grantsFor(room: string, identity: string, token: Grants, issuedAt: number | undefined, now = Date.now()): Grants {
+  grantsFor(
+    room: string,
+    identity: string,
+    token: Grants,
+    issuedAt: number | undefined,
+    now = Date.now(),
+  ): Grants {
     const decided = this.rights.get(`${room}\n${identity}`, now);
     if (!decided || !predates(issuedAt, decided.at)) return token;
     return { ...decided.value, canPublishSources: [...decided.value.canPublishSources] };
