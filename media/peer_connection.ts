@@ -10,7 +10,9 @@ import {
   useSdesMid,
   useSdesRTPStreamId,
 } from "werift";
+import { DataBudget } from "./data";
 import { dropDataFromStrangers } from "./werift_ice_source";
+import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 
@@ -57,5 +59,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   routeRtpByMidAndRid(pc);
   routePictureLossByMediaSsrc(pc);
   dropDataFromStrangers(pc);
+  const budget = new DataBudget();
+  limitSctp(pc, (bytes) => budget.take(bytes));
   return pc;
 }
