@@ -13,7 +13,9 @@ try {
   throw error;
 }
 const server = await startMediaServer({ ...settings, host: "127.0.0.1" });
-console.log(JSON.stringify({ url: server.url, announcedAddress: settings.announcedAddress }));
+console.log(
+  JSON.stringify({ url: server.url, announcedAddress: settings.announcedAddress, tcpPort: server.tcpPort }),
+);
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     void server.close().then(() => process.exit(0));

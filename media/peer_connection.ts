@@ -1,5 +1,5 @@
 // The server's peer connections: the codecs and header extensions it forwards, no public STUN
-// server, candidates on the announced address and the configured UDP ports.
+// server, candidates on the announced address: the configured UDP ports and the shared TCP port.
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
@@ -11,18 +11,23 @@ import {
   useSdesRTPStreamId,
 } from "werift";
 import { DataBudget } from "./data";
+import type { IceTcpPort } from "./ice_tcp";
 import { dropDataFromStrangers } from "./werift_ice_source";
 import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import { installWeriftFastPath } from "./werift_fast_path";
 
 export interface IceSettings {
   announcedAddress: string;
   udpPortRange?: [number, number];
+  /** The shared ICE-over-TCP port, whose passive candidate every connection also offers. */
+  tcp?: IceTcpPort;
 }
 
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   estimateSrtpIndexAsRfc3711();
+  installWeriftFastPath();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly one local address, the announced one: werift's own host discovery is turned off (it
@@ -56,6 +61,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
       video: [useSdesMid(), useSdesRTPStreamId(), useAbsSendTime()],
     },
   });
+  ice.tcp?.serve(pc, ice.announcedAddress);
   routeRtpByMidAndRid(pc);
   routePictureLossByMediaSsrc(pc);
   dropDataFromStrangers(pc);

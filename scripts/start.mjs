@@ -86,7 +86,9 @@ if (!env.LIVEKIT_URL) {
     const secret = randomBytes(32).toString("base64url");
     try {
       const media = await startEmbeddedMedia(key, secret);
-      console.log(`Embedded media server on ${media.url}, announcing ${media.announcedAddress} to browsers.`);
+      console.log(
+        `Embedded media server on ${media.url}, announcing ${media.announcedAddress} to browsers (ICE over TCP on port ${media.tcpPort}).`,
+      );
       Object.assign(env, { LIVEKIT_URL: media.url, LIVEKIT_API_KEY: key, LIVEKIT_API_SECRET: secret });
       media.process.on("exit", (code) => {
         console.error(`The media server stopped (exit code ${code}); stopping the meeting service.`);

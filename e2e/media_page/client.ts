@@ -127,12 +127,14 @@ async function stats() {
     let width = 0;
     let energy = 0;
     let packets = 0;
+    let lost = 0;
     report?.forEach((s: Record<string, unknown>) => {
       if (s.type !== "inbound-rtp") return;
       frames += Number(s.framesDecoded ?? 0);
       width = Math.max(width, Number(s.frameWidth ?? 0));
       energy += Number(s.totalAudioEnergy ?? 0);
       packets += Number(s.packetsReceived ?? 0);
+      lost += Number(s.packetsLost ?? 0);
     });
     out.push({
       identity: r.identity,
@@ -142,10 +144,30 @@ async function stats() {
       width,
       energy,
       packets,
+      lost,
       muted: r.track.isMuted,
     });
   }
   return out;
+}
+
+/** The transport ("udp" or "tcp") of the media connection's selected candidate pair. */
+async function transport(): Promise<string | undefined> {
+  const engine = need().engine as unknown as {
+    pcManager?: { publisher: { getStats(): Promise<RTCStatsReport> | undefined } };
+  };
+  const report = await engine.pcManager?.publisher.getStats();
+  if (!report) return undefined;
+  let pairId: string | undefined;
+  report.forEach((s: Record<string, unknown>) => {
+    if (s.type === "transport" && typeof s.selectedCandidatePairId === "string")
+      pairId = s.selectedCandidatePairId;
+  });
+  const pair = pairId ? (report.get(pairId) as { localCandidateId?: string } | undefined) : undefined;
+  const local = pair?.localCandidateId
+    ? (report.get(pair.localCandidateId) as { protocol?: string })
+    : undefined;
+  return local?.protocol;
 }
 
 async function sendData(text: string, options: { topic?: string; to?: string[]; reliable?: boolean } = {}) {
@@ -207,5 +229,5 @@ function dropSignal() {
 }
 
 Object.assign(window, {
-  lk: { connect, publish, setEnabled, stats, sendData, state, disconnect, dropSignal },
+  lk: { connect, publish, setEnabled, stats, transport, sendData, state, disconnect, dropSignal },
 });
