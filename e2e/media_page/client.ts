@@ -105,9 +105,24 @@ function need(): Room {
   return room;
 }
 
-async function publish(source: "camera" | "microphone" | "screen") {
+/** A steady loud tone as the microphone: the fake device's short beeps are too quiet to count as voice. */
+async function publishTone() {
+  const context = new AudioContext();
+  const oscillator = context.createOscillator();
+  const gain = context.createGain();
+  gain.gain.value = 0.5;
+  const destination = context.createMediaStreamDestination();
+  oscillator.connect(gain).connect(destination);
+  oscillator.start();
+  await need().localParticipant.publishTrack(destination.stream.getAudioTracks()[0]!, {
+    source: Track.Source.Microphone,
+  });
+}
+
+async function publish(source: "camera" | "microphone" | "screen" | "tone") {
   const local = need().localParticipant;
-  if (source === "camera") await local.setCameraEnabled(true, { resolution: camera });
+  if (source === "tone") await publishTone();
+  else if (source === "camera") await local.setCameraEnabled(true, { resolution: camera });
   else if (source === "microphone") await local.setMicrophoneEnabled(true);
   else await local.setScreenShareEnabled(true, { audio: false, resolution: { width: 1920, height: 1080 } });
 }
@@ -127,12 +142,14 @@ async function stats() {
     let width = 0;
     let energy = 0;
     let packets = 0;
+    let lost = 0;
     report?.forEach((s: Record<string, unknown>) => {
       if (s.type !== "inbound-rtp") return;
       frames += Number(s.framesDecoded ?? 0);
       width = Math.max(width, Number(s.frameWidth ?? 0));
       energy += Number(s.totalAudioEnergy ?? 0);
       packets += Number(s.packetsReceived ?? 0);
+      lost += Number(s.packetsLost ?? 0);
     });
     out.push({
       identity: r.identity,
@@ -142,6 +159,7 @@ async function stats() {
       width,
       energy,
       packets,
+      lost,
       muted: r.track.isMuted,
     });
   }
@@ -194,6 +212,20 @@ function state() {
           canPublishSources: r.localParticipant.permissions?.canPublishSources ?? [],
         }
       : undefined,
+    speakers: r ? r.activeSpeakers.map((p) => p.identity) : [],
+    speaking: r
+      ? [r.localParticipant, ...r.remoteParticipants.values()]
+          .filter((p) => p.isSpeaking)
+          .map((p) => p.identity)
+      : [],
+    quality: r
+      ? Object.fromEntries(
+          [r.localParticipant, ...r.remoteParticipants.values()].map((p) => [
+            p.identity,
+            p.connectionQuality,
+          ]),
+        )
+      : {},
     remotes: r
       ? [...r.remoteParticipants.values()].map((p) => ({
           identity: p.identity,
