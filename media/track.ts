@@ -157,7 +157,7 @@ export class PublishedTrack {
     // which must not make it look sent: a subscriber moved to it would get no picture at all. Its
     // down tracks still see it, to leave it out of their numbering without a gap.
     if (packet.payload.length === 0) {
-      for (const downTrack of this.downTracks) downTrack.push(rid, packet);
+      if (!this.info.muted) for (const downTrack of this.downTracks) downTrack.push(rid, packet);
       return;
     }
     let layer = this.layers.get(rid);
@@ -172,6 +172,9 @@ export class PublishedTrack {
     layer.ssrc = packet.header.ssrc;
     layer.lastPacketAt = now;
     if (changed) this.onLayersChanged?.();
+    // A muted microphone still sends silence and a muted camera may send black frames: nobody
+    // needs them, and in a large meeting most tracks are muted.
+    if (this.info.muted) return;
     for (const downTrack of this.downTracks) downTrack.push(rid, packet);
   }
 
@@ -199,6 +202,13 @@ export class PublishedTrack {
       quality: rid === "" ? VideoQuality.HIGH : qualityForRid(rid),
       active: now - (this.layers.get(rid)?.lastPacketAt ?? 0) < LAYER_IDLE_MS,
     }));
+  }
+
+  /** Mutes or unmutes forwarding; video resumes on a key frame. */
+  setMuted(muted: boolean): void {
+    if (this.info.muted === muted) return;
+    this.info.muted = muted;
+    if (!muted && this.kind === "video") for (const downTrack of this.downTracks) downTrack.reset();
   }
 
   requestKeyframe(rid: string): void {
