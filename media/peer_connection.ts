@@ -13,16 +13,17 @@ import {
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 
 export interface IceSettings {
-  announcedAddress: string;
+  /** One address or several (a machine with several networks). */
+  announcedAddress: string | readonly string[];
   udpPortRange?: [number, number];
 }
 
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   const pc = new RTCPeerConnection({
     iceServers: [],
-    // Exactly one local address, the announced one: werift's own host discovery is turned off (it
-    // binds every interface, and skips loopback, which tests on one machine need).
-    iceAdditionalHostAddresses: [ice.announcedAddress],
+    // Exactly the announced addresses: werift's own host discovery is turned off (it binds every
+    // interface, and skips loopback, which tests on one machine need).
+    iceAdditionalHostAddresses: [ice.announcedAddress].flat(),
     iceUseIpv4: false,
     iceUseIpv6: false,
     ...(ice.udpPortRange ? { icePortRange: ice.udpPortRange } : {}),

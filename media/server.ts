@@ -16,8 +16,8 @@ export interface MediaServerOptions {
   /** Signalling address; loopback by default (the meeting service forwards to it). */
   host?: string;
   port?: number;
-  /** The address put into ICE candidates: where browsers reach this machine. */
-  announcedAddress: string;
+  /** The addresses put into ICE candidates: where browsers reach this machine. */
+  announcedAddress: string | readonly string[];
   udpPortRange?: [number, number];
   /** Seconds an empty room lasts. */
   emptyTimeout?: number;
@@ -42,7 +42,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     emptyTimeout: options.emptyTimeout ?? 20,
     bandwidth: options.bandwidth ?? 6_000_000,
   });
-  const announce = (address: string) => address === options.announcedAddress;
+  const announced = new Set([options.announcedAddress].flat());
+  const announce = (address: string) => announced.has(address);
   const refresh = (participant: Participant) =>
     tokenFor(participant, participant.room?.name ?? "", options.apiKey, options.apiSecret);
   const roomService = new RoomService(rooms, keys, (room, identity) => {
