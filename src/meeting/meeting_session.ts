@@ -309,8 +309,13 @@ export class MeetingSession {
   readonly changed = (): void => {
     if (!this._shown) return;
     const local = this.room.localParticipant;
-    if (this.connected && this.room.state === "connected" && local) {
-      this._devices = { microphone: local.isMicrophoneEnabled, camera: local.isCameraEnabled };
+    if (this.connected && local) {
+      // Turned off (by the user or the host) a track stays published, muted; a closing room unpublishes
+      // it, which says nothing about what the user wants back.
+      for (const source of ["microphone", "camera"] as const) {
+        const publication = local.trackPublications.find((candidate) => candidate.source === source);
+        if (publication) this._devices[source] = !publication.muted;
+      }
     }
     this._redraw();
   };
