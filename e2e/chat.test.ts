@@ -4,7 +4,7 @@ import { deflateSync } from "node:zlib";
 import type { Page } from "@playwright/test";
 import { serviceCall } from "./fixtures";
 import { expect, test } from "./media_fixture";
-import { meetingOfTwo, shot, tool } from "./meeting_members_helpers";
+import { join, meetingOfTwo, pageCall, shot, signedIn, tool } from "./meeting_members_helpers";
 
 const chatSheet = (page: Page) => page.getByRole("dialog", { name: "聊天" });
 
@@ -176,6 +176,43 @@ test.describe("the meeting chat", () => {
     await expect(viewer).toHaveCount(0);
     await expect(chatSheet(member.page)).toBeVisible();
     await host.context.close();
+    await member.context.close();
+  });
+
+  test("the picker judges the picked file itself: its size first, then its first bytes", async ({
+    browser,
+    service,
+  }) => {
+    const member = await signedIn(browser, service, "host", "主持人老周");
+    const created = await pageCall(member.page, "POST", "api/meetings", { title: "图片检查" });
+    await join(member.page, String(created.code));
+    await openChat(member.page);
+    const sheet = chatSheet(member.page);
+    const pick = async (name: string, mimeType: string, buffer: Buffer) => {
+      const chooser = member.page.waitForEvent("filechooser");
+      await sheet.getByRole("button", { name: "选择图片" }).click();
+      await (await chooser).setFiles({ name, mimeType, buffer });
+    };
+    const corruptJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 7)]);
+    for (const [name, mimeType, buffer, text] of [
+      ["video.bin", "application/octet-stream", Buffer.alloc(6_000_000, 1), "图片不能超过5MB"],
+      [
+        "moving.gif",
+        "image/gif",
+        Buffer.from("GIF89a\x01\x00\x01\x00\x00\x00\x00;", "latin1"),
+        "请选择JPEG或PNG图片",
+      ],
+      ["tiny.jpg", "image/jpeg", Buffer.from([0xff, 0xd8]), "请选择JPEG或PNG图片"],
+      ["broken.jpg", "image/jpeg", corruptJpeg, "请选择JPEG或PNG图片"],
+    ] as const) {
+      await pick(name, mimeType, buffer);
+      await expect(sheet.getByRole("alert")).toHaveText(text);
+      await expect(sheet.getByRole("img", { name: "待发送的图片" })).toHaveCount(0);
+    }
+    await shot(member.page, "chat-picker-refused");
+    await pick("green.png", "image/png", png());
+    await expect(sheet.getByRole("img", { name: "待发送的图片" })).toBeVisible();
+    await expect(sheet.getByRole("alert")).toHaveCount(0);
     await member.context.close();
   });
 

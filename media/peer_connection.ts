@@ -10,6 +10,7 @@ import {
   useSdesMid,
   useSdesRTPStreamId,
 } from "werift";
+import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 
 export interface IceSettings {
@@ -19,6 +20,7 @@ export interface IceSettings {
 }
 
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
+  estimateSrtpIndexAsRfc3711();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly the announced addresses: werift's own host discovery is turned off (it binds every

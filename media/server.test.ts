@@ -95,6 +95,25 @@ describe("joining", () => {
     expect(await status(`${server.url}/rtc?access_token=${token("a")}`)).toBe(404);
   });
 
+  it.each([
+    ["a Bearer header alone", () => `Bearer ${token("a")}`, "", 200],
+    ["a Bearer header over a parameter", () => `Bearer ${token("a")}`, "nonsense", 200],
+    ["a bad Bearer header over a good parameter", () => "Bearer nonsense", token("a"), 401],
+    ["a header of another scheme over a good parameter", () => `Basic ${token("a")}`, token("a"), 401],
+    ["an empty Bearer header", () => "Bearer ", "", 401],
+  ])("takes the token from the Authorization header first: %s", async (_name, header, param, expected) => {
+    const query = param ? `?access_token=${param}` : "";
+    const validate = await fetch(`${http}/rtc/v1/validate${query}`, { headers: { authorization: header() } });
+    expect(validate.status).toBe(expected);
+    const socket = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${server.url}/rtc/v1${query}`, { headers: { authorization: header() } });
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("open", () => resolve(200));
+      ws.on("error", () => undefined);
+    });
+    expect(socket).toBe(expected);
+  });
+
   it("sends the join response first, and tells others of newcomers", async () => {
     const alice = new Client("alice");
     await alice.opened();

@@ -63,7 +63,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     const path = url.pathname.replace(/\/+$/, "");
     if (request.method === "GET" && (path === "/rtc/v1/validate" || path === "/rtc/validate")) {
       try {
-        admit(url, keys);
+        admit(url, keys, request.headers.authorization);
         response.writeHead(200, { "content-type": "text/plain" }).end("success");
       } catch (error) {
         const refused = error instanceof JoinRefused ? error : new JoinRefused(401, "invalid token");
@@ -104,7 +104,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     if (path !== "/rtc/v1") return refuse(404, "only the /rtc/v1 signalling path is served");
     let admission;
     try {
-      admission = admit(url, keys);
+      admission = admit(url, keys, request.headers.authorization);
     } catch (error) {
       const refused = error instanceof JoinRefused ? error : new JoinRefused(401, "invalid token");
       return refuse(refused.status, refused.message);

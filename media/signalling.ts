@@ -31,6 +31,7 @@ const PING_TIMEOUT = 15;
 const SIGNAL_LOSS_GRACE_MS = 10_000;
 const MAX_BAD_FRAMES = 10;
 const MAX_SIGNAL_BUFFER = 8 * 1024 * 1024;
+const BEARER = "Bearer ";
 
 export class JoinRefused extends Error {
   constructor(
@@ -48,10 +49,27 @@ export interface Admission {
   joinRequest: JoinRequest | undefined;
 }
 
-/** Checks a join (WebSocket or validate request); throws JoinRefused with the HTTP answer. */
-export function admit(url: URL, keys: ReadonlyMap<string, string>): Admission {
+/**
+ * The join token: from an "Authorization: Bearer" header (LiveKit's native SDKs) or else from the
+ * access_token parameter (livekit-client). A header of another scheme is refused, as LiveKit does,
+ * rather than passed over for the parameter.
+ */
+export function joinToken(url: URL, authorization: string | undefined): string {
+  if (authorization) {
+    if (!authorization.startsWith(BEARER))
+      throw new JoinRefused(401, "authorization header must start with Bearer");
+    const token = authorization.slice(BEARER.length).trim();
+    if (!token) throw new JoinRefused(401, "no access token");
+    return token;
+  }
   const token = url.searchParams.get("access_token");
   if (!token) throw new JoinRefused(401, "no access token");
+  return token;
+}
+
+/** Checks a join (WebSocket or validate request); throws JoinRefused with the HTTP answer. */
+export function admit(url: URL, keys: ReadonlyMap<string, string>, authorization?: string): Admission {
+  const token = joinToken(url, authorization);
   let claims: Claims;
   try {
     claims = verifyToken(token, keys);

@@ -1,5 +1,8 @@
 // Limits on guessing and flooding: failures count against the address, successes against the account
 // and the meeting, so that people behind one address do not lock each other out.
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join as joinPath } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "./passwords";
 import { sweepImages } from "./image_sweep";
@@ -235,6 +238,33 @@ describe("chat", () => {
     service.clock.now += 13 * 3600_000;
     sweepImages(service.app);
     expect(db.prepare("SELECT COUNT(*) FROM message_images").pluck().get()).toBe(0);
+  });
+
+  it("leaves no byte of a recalled or swept image in the database file or its log", async () => {
+    const picture = (marker: Buffer) =>
+      Buffer.concat([JPEG, Buffer.concat(Array.from({ length: 40_000 }, () => marker))]);
+    const [gone, kept] = [randomBytes(16), randomBytes(16)] as [Buffer, Buffer];
+    const files = ["test.db", "test.db-wal"].map((name) => joinPath(service.dir, name));
+    const held = (marker: Buffer) =>
+      files.some((file) => existsSync(file) && readFileSync(file).includes(marker));
+    const recalled = await upload(picture(gone));
+    expect((await upload(picture(kept))).statusCode).toBe(200);
+    expect([held(gone), held(kept)]).toEqual([true, true]);
+    const recall = await service.request({
+      method: "POST",
+      url: `/api/meetings/${code}/messages/${recalled.json().id}/recall`,
+      payload: {},
+      session: host.session,
+    });
+    expect(recall.statusCode).toBe(200);
+    expect([held(gone), held(kept)]).toEqual([false, true]);
+    await service.request({
+      method: "POST",
+      url: `/api/meetings/${code}/control`,
+      payload: { action: "end", identity: "" },
+      session: host.session,
+    });
+    expect(held(kept)).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 // Limits that only a listening service shows: connections per address, time-outs, and bodies that are
 // refused before they are read.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -301,36 +301,48 @@ describe("large answers", () => {
 });
 
 describe("the data folder", () => {
-  it("is made readable by the service's own user only, and so are the files in it", async () => {
-    const parent = mkdtempSync(join(tmpdir(), "orvu-modes-"));
-    const folder = join(parent, "data");
-    const running = await startService({
-      port: 0,
-      host: "127.0.0.1",
-      dataDir: folder,
-      basePath: "/",
-      appDir: join(parent, "no-app"),
-    });
-    try {
-      await running.app.inject({
-        method: "POST",
-        url: "/api/register",
-        headers: { origin: running.origin },
-        payload: { username: "owner", password: "correct horse", name: "o" },
+  it.each([
+    ["made by the service", undefined],
+    ["already there, open to everyone", 0o755],
+  ])(
+    "is made readable by the service's own user only, and so are the files in it: %s",
+    async (_case, mode) => {
+      const parent = mkdtempSync(join(tmpdir(), "orvu-modes-"));
+      const folder = join(parent, "data");
+      if (mode !== undefined) {
+        mkdirSync(folder);
+        chmodSync(folder, mode);
+      }
+      const running = await startService({
+        port: 0,
+        host: "127.0.0.1",
+        dataDir: folder,
+        basePath: "/",
+        appDir: join(parent, "no-app"),
       });
-      await addImAccount(join(folder, "im-directory.json"), "im_user", "im-password");
-      const mode = (name: string) => statSync(join(folder, name)).mode & 0o777;
-      expect(statSync(folder).mode & 0o777).toBe(0o700);
-      const files = readdirSync(folder);
-      expect(files).toEqual(expect.arrayContaining(["orvumeeting.db", "orvumeeting.db-wal", "tls-key.pem"]));
-      expect(Object.fromEntries(files.map((name) => [name, mode(name)]))).toEqual(
-        Object.fromEntries(files.map((name) => [name, 0o600])),
-      );
-    } finally {
-      await running.close();
-      rmSync(parent, { recursive: true, force: true });
-    }
-  });
+      try {
+        await running.app.inject({
+          method: "POST",
+          url: "/api/register",
+          headers: { origin: running.origin },
+          payload: { username: "owner", password: "correct horse", name: "o" },
+        });
+        await addImAccount(join(folder, "im-directory.json"), "im_user", "im-password");
+        const mode = (name: string) => statSync(join(folder, name)).mode & 0o777;
+        expect(statSync(folder).mode & 0o777).toBe(0o700);
+        const files = readdirSync(folder);
+        expect(files).toEqual(
+          expect.arrayContaining(["orvumeeting.db", "orvumeeting.db-wal", "tls-key.pem"]),
+        );
+        expect(Object.fromEntries(files.map((name) => [name, mode(name)]))).toEqual(
+          Object.fromEntries(files.map((name) => [name, 0o600])),
+        );
+      } finally {
+        await running.close();
+        rmSync(parent, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("the media socket", () => {
@@ -360,6 +372,31 @@ describe("the media socket", () => {
       const echo = new Promise((done) => client.once("message", (data) => done(String(data))));
       client.send("still here");
       expect(await echo).toBe("still here");
+    } finally {
+      client.terminate();
+      await new Promise((done) => upstream.close(done));
+    }
+  });
+
+  it("carries a native SDK's Bearer token to the media server, and never the session cookie", async () => {
+    const upstream = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    const seen = new Promise<Record<string, unknown>>((done) =>
+      upstream.once("connection", (_socket, request) => done(request.headers)),
+    );
+    await new Promise((done) => upstream.once("listening", done));
+    dir = mkdtempSync(join(tmpdir(), "orvu-connections-"));
+    service = await startLocalService(dir, {
+      livekitUrl: `ws://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+    });
+    const client = new WebSocket(`${service.origin.replace("https:", "wss:")}/media/rtc/v1`, {
+      ca: readFileSync(join(service.dataDir, "tls-cert.pem"), "utf8"),
+      headers: { authorization: "Bearer join-token", cookie: "orvumeeting_session=secret" },
+    });
+    client.on("error", () => undefined);
+    try {
+      const headers = await seen;
+      expect(headers.authorization).toBe("Bearer join-token");
+      expect(headers.cookie).toBeUndefined();
     } finally {
       client.terminate();
       await new Promise((done) => upstream.close(done));

@@ -118,6 +118,8 @@ export function openDatabase(file: string): Db {
     db.exec("VACUUM");
   }
   db.pragma("journal_mode = WAL");
+  // Deleted rows (a recalled or swept chat image above all) are overwritten, not merely let go of.
+  db.pragma("secure_delete = ON");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
@@ -125,9 +127,13 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-/** Hands free pages of the database file back to the file system. */
+/**
+ * Hands free pages of the database file back to the file system and empties the write-ahead log, which
+ * still holds the earlier contents of the pages that were just overwritten.
+ */
 export function reclaimSpace(db: Db): void {
   db.pragma("incremental_vacuum");
+  db.pragma("wal_checkpoint(TRUNCATE)");
 }
 
 /** Brings the schema up to the newest version (or to the given one). */

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
@@ -28,7 +28,9 @@ export interface RunningService {
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   // The data folder holds accounts, chats and the TLS key: only the service's own user may look inside.
+  // A folder that was already there (made by hand, or by an older version) is closed up too.
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.dataDir, 0o700);
   const tls = await loadTls(options.dataDir, options.tlsCert, options.tlsKey);
   const db = openDatabase(join(options.dataDir, "orvumeeting.db"));
   const settings = makeSettings(options);

@@ -9,8 +9,19 @@ export const NAME_RULE = "昵称需为1–32个字符";
 /** A name from elsewhere (an IM login, a Google profile, a device), cut to the longest display name. */
 export const cutName = (text: string): string => [...text].slice(0, NAME_LENGTH).join("");
 
-/** Characters that turn the direction of the text after them ("\u202Etsoh" shows as "host"). */
-const DIRECTION = /[\u202A-\u202E\u2066-\u2069]/u;
+/**
+ * Characters that steer the direction of the text around them ("\u202Etsoh" shows as "host"): the
+ * embeddings, overrides and isolates, and the marks.
+ */
+const DIRECTION = /\p{Bidi_Control}/u;
+/**
+ * What draws nothing of its own: spaces, format and other ignorable characters (the Hangul fillers, the
+ * grapheme joiner, variation selectors), marks that only sit on another character, and the blank
+ * Braille cell.
+ */
+const BLANK = /[\p{White_Space}\p{Cf}\p{Default_Ignorable_Code_Point}\p{M}\u2800]/gu;
+/** Controls, and the line and paragraph separators that break a one-line text. */
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 /** A half of a UTF-16 pair without its other half: text that no encoding can store. */
 const LONE_SURROGATE = /\p{Cs}/u;
 export const DIRECTION_RULE = "不能包含改变文字方向的控制字符";
@@ -22,9 +33,9 @@ function readText(value: string, max: number): Reading {
   if (LONE_SURROGATE.test(value)) return { problem: "encoding" };
   const text = value.trim();
   if (DIRECTION.test(text)) return { problem: "direction" };
-  // Only invisible format characters (a zero-width space, say) count as no text at all.
-  const visible = text.replace(/\p{Cf}/gu, "").trim();
-  if (visible === "" || codePoints(text) > max || /\p{Cc}/u.test(text)) return { problem: "length" };
+  // A text of nothing but blanks (a zero-width space, a Hangul filler, a mark alone) shows as no text.
+  const visible = text.replace(BLANK, "");
+  if (visible === "" || codePoints(text) > max || CONTROL.test(text)) return { problem: "length" };
   return { text };
 }
 
@@ -46,15 +57,19 @@ export function displayText(value: string, max: number, message: string): string
   throw refuse(400, message);
 }
 
-/** Refuses a chat text with control characters other than line breaks, or one that is not well formed. */
+/**
+ * Refuses a chat text with control characters other than line breaks, with direction controls (which
+ * would turn the text of the message around), or one that is not well formed.
+ */
 export function checkChatText(text: string): void {
   if (LONE_SURROGATE.test(text)) throw refuse(400, WELL_FORMED_RULE);
   if (/[^\P{Cc}\n\r]/u.test(text)) throw refuse(400, "消息不能包含控制字符");
+  if (DIRECTION.test(text)) throw refuse(400, DIRECTION_RULE);
 }
 
 /** A name from elsewhere (a device label, a Google profile): control and direction characters and broken pairs taken out, then cut to the longest name. */
 export const cleanName = (value: string): string =>
-  cutName(value.replace(/[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/gu, "").trim());
+  cutName(value.replace(/[\p{Cc}\p{Cs}\p{Bidi_Control}\u2028\u2029]/gu, "").trim());
 
 /** JPEG or PNG, told by the first bytes; anything else is refused. */
 export function imageType(bytes: Buffer): "image/jpeg" | "image/png" | undefined {

@@ -1,9 +1,23 @@
+import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance } from "fastify";
+import type { ClientOptions } from "ws";
 import fastifyHttpProxy from "@fastify/http-proxy";
 import { MEDIA_UNREACHABLE } from "../errors";
 
 /** The signalling socket of both protocol versions, and the validate request of each. */
 const FORWARDED = new Set(["/rtc", "/rtc/v1", "/rtc/validate", "/rtc/v1/validate"]);
+
+/**
+ * Of the client's headers only the join token of LiveKit's native SDKs ("Authorization: Bearer")
+ * goes on with the signalling socket (the plugin's documented hook, missing from its types); the
+ * session cookie never does.
+ */
+const socketHeaders: ClientOptions & {
+  rewriteRequestHeaders: (headers: OutgoingHttpHeaders, request: IncomingMessage) => OutgoingHttpHeaders;
+} = {
+  rewriteRequestHeaders: (headers, request) =>
+    request.headers.authorization ? { ...headers, authorization: request.headers.authorization } : headers,
+};
 
 /** Forwards the room client's part of the media address to the LiveKit server, which may stay on loopback. */
 export default async function mediaProxy(
@@ -30,6 +44,7 @@ export default async function mediaProxy(
     rewritePrefix: upstream.pathname.replace(/\/$/, ""),
     websocket: true,
     wsUpstream: ws,
+    wsClientOptions: socketHeaders,
     replyOptions: {
       // A media server that cannot be reached is a bad gateway, not a failure of the service itself.
       onError(reply, { error }) {

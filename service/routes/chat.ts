@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireAccount } from "../context";
+import { reclaimSpace } from "../db";
 import { findOwnMeeting } from "../meeting_access";
 import { refuse } from "../errors";
 import type { AccountRow } from "../repositories/accounts";
@@ -156,6 +157,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
         throw refuse(403, "消息发送已超过两分钟，无法撤回");
       }
       messages.recall(code, message.id);
+      if (message.has_image === 1) reclaimSpace(app.services.db);
       return {};
     },
   );

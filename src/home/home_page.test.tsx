@@ -61,10 +61,11 @@ function setup({
   return { api, history, account };
 }
 
+/** A photo that the picker scales down to `size` bytes. */
 const picture = (size: number): PickedImage => ({
-  size,
-  mimeType: "image/jpeg",
-  read: () => Promise.resolve(new Uint8Array(size)),
+  size: 3_000_000,
+  read: () => Promise.reject(new Error("an avatar is sent as scaled")),
+  scaled: () => Promise.resolve(new Uint8Array(size)),
 });
 
 async function openProfileOption(label: string) {

@@ -196,8 +196,8 @@ function Home({ api, account, logout, takeInvitation }: HomePageProps) {
       if (changeAvatar) {
         const picked = await imagePicker.pickImage({ maxWidth: 256, maxHeight: 256, quality: 88 });
         if (!picked || !shown()) return;
-        if (picked.size > avatarLimit) throw new ApiException(0, avatarTooLargeText);
-        const bytes = await picked.read();
+        const bytes = await picked.scaled();
+        if (!shown()) return;
         if (bytes.length > avatarLimit) throw new ApiException(0, avatarTooLargeText);
         answer = await api.call("avatar", { method: "PUT", binary: bytes });
       } else {

@@ -1,8 +1,15 @@
-/** A picture chosen from the photo gallery, already scaled and re-encoded by the picker. */
+/** A picture chosen from the photo gallery, as the file it is on the device. */
 export interface PickedImage {
+  /** The size of the picked file itself, in bytes. */
   readonly size: number;
-  readonly mimeType: string;
+  /** The picked file's own bytes, untouched. */
   read(): Promise<Uint8Array>;
+  /**
+   * The picture decoded and scaled down to fit the pick's bounds, re-encoded as JPEG at its quality; a JPEG
+   * or PNG that already fits comes back as it is. Fails with `UndecodableImage` when the bytes are no
+   * picture the device can decode.
+   */
+  scaled(): Promise<Uint8Array>;
 }
 
 export interface ImagePickOptions {
@@ -14,6 +21,11 @@ export interface ImagePickOptions {
 }
 
 export interface ImagePicker {
-  /** Resolves with nothing when the user picked nothing. */
+  /** Resolves with nothing when the user picked nothing. Nothing is decoded yet. */
   pickImage(options: ImagePickOptions): Promise<PickedImage | undefined>;
+}
+
+/** The picked bytes are no picture the device can decode. */
+export class UndecodableImage extends Error {
+  override readonly name = "UndecodableImage";
 }

@@ -1,36 +1,30 @@
-import type { ImagePicker, ImagePickOptions, PickedImage } from "./image_picker";
+import { UndecodableImage, type ImagePicker, type ImagePickOptions, type PickedImage } from "./image_picker";
 import { PlatformError } from "./platform_error";
 
 const passThroughTypes = new Set(["image/jpeg", "image/png"]);
 
-function fromBlob(blob: Blob, mimeType: string): PickedImage {
-  return {
-    size: blob.size,
-    mimeType,
-    read: async () => new Uint8Array(await blob.arrayBuffer()),
-  };
-}
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 
 /**
  * Scales a picture down to fit the bounds and re-encodes it as JPEG. A PNG or JPEG that already fits goes
  * through unchanged, as native pickers do with files they need not touch.
  */
-async function prepare(file: File, options: ImagePickOptions): Promise<PickedImage> {
+async function scale(file: File, options: ImagePickOptions): Promise<Uint8Array> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
   } catch (cause) {
-    throw new PlatformError("INVALID_IMAGE", cause instanceof Error ? cause.message : undefined);
+    throw new UndecodableImage(cause instanceof Error ? cause.message : "undecodable picture");
   }
   try {
     const maxWidth = options.maxWidth ?? Infinity;
     const maxHeight = options.maxHeight ?? Infinity;
     const fits = bitmap.width <= maxWidth && bitmap.height <= maxHeight;
-    if (fits && passThroughTypes.has(file.type)) return fromBlob(file, file.type);
-    const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
+    if (fits && passThroughTypes.has(file.type)) return await bytesOf(file);
+    const ratio = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
     const canvas = document.createElement("canvas");
-    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    canvas.width = Math.max(1, Math.round(bitmap.width * ratio));
+    canvas.height = Math.max(1, Math.round(bitmap.height * ratio));
     const context = canvas.getContext("2d");
     if (!context) throw new PlatformError("NO_CANVAS");
     // JPEG has no transparency; transparent parts become white rather than black.
@@ -40,19 +34,19 @@ async function prepare(file: File, options: ImagePickOptions): Promise<PickedIma
     const quality = Math.min(Math.max((options.quality ?? 100) / 100, 0), 1);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
     if (!blob) throw new PlatformError("ENCODE_FAILED");
-    return fromBlob(blob, "image/jpeg");
+    return await bytesOf(blob);
   } finally {
     bitmap.close();
   }
 }
 
 /**
- * The photo picker of the web build. It offers every picture of the gallery: whatever the browser can
- * decode but JPEG and PNG (a phone's WebP or GIF, say) is re-encoded to JPEG, which the service takes.
+ * The photo picker of the web build. It hands over the chosen file as it is; decoding and scaling wait
+ * until the caller has looked at the file's own size and bytes.
  */
 export const webImagePicker: ImagePicker = {
   pickImage(options) {
-    return new Promise<PickedImage | undefined>((resolve, reject) => {
+    return new Promise<PickedImage | undefined>((resolve) => {
       const input = document.createElement("input");
       input.type = "file";
       input.accept = "image/*";
@@ -66,11 +60,13 @@ export const webImagePicker: ImagePicker = {
       const onChange = () => {
         const file = input.files?.[0];
         finish();
-        if (!file) {
-          resolve(undefined);
-          return;
-        }
-        prepare(file, options).then(resolve, reject);
+        resolve(
+          file && {
+            size: file.size,
+            read: () => bytesOf(file),
+            scaled: () => scale(file, options),
+          },
+        );
       };
       const onCancel = () => {
         finish();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiException, type CallOptions } from "../../core/api";
-import type { PickedImage } from "../../platform/image_picker";
+import { UndecodableImage, type PickedImage } from "../../platform/image_picker";
 import { ChatModel, PICK_FAILED_TEXT, SEND_FAILED_TEXT } from "./chat_model";
 import { codePointCount, MESSAGE_LENGTH_TEXT, recallable } from "./chat_rules";
 
@@ -103,7 +103,11 @@ describe("sending", () => {
     const picture = jpeg();
     const { model, composerText, api } = await opened({
       picked: () =>
-        Promise.resolve({ size: 10, mimeType: "image/jpeg", read: () => Promise.resolve(picture) }),
+        Promise.resolve({
+          size: 10,
+          read: () => Promise.resolve(picture),
+          scaled: () => Promise.resolve(picture),
+        }),
     });
     await model.pick();
     composerText.value = "字".repeat(600);
@@ -143,25 +147,46 @@ describe("sending", () => {
 });
 
 describe("picking a picture", () => {
-  const file = (size: number, bytes: Uint8Array): PickedImage => ({
-    size,
-    mimeType: "image/jpeg",
-    read: () => Promise.resolve(bytes),
-  });
+  const gif = new TextEncoder().encode("GIF89a");
+  const webp = new TextEncoder().encode("RIFF\x1a\x00\x00\x00WEBPVP8 ");
+  const png = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d);
+  const scaledJpeg = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x85);
+  /** A picked file; `decodes` false makes its scaling fail as an undecodable picture does. */
+  const file = (size: number, bytes: Uint8Array, decodes = true) => {
+    const seen: string[] = [];
+    const picked: PickedImage = {
+      size,
+      read: () => {
+        seen.push("read");
+        return Promise.resolve(bytes);
+      },
+      scaled: () => {
+        seen.push("scaled");
+        return decodes
+          ? Promise.resolve(scaledJpeg)
+          : Promise.reject(new UndecodableImage("no picture behind the bytes"));
+      },
+    };
+    return { picked, seen };
+  };
   it.each([
-    ["a JPEG of exactly 5 MiB", file(5_242_880, jpeg(5_242_880)), undefined],
-    ["a PNG", file(5, Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d)), undefined],
-    ["a file of 6 MB", file(6_000_000, jpeg()), "图片不能超过5MB"],
-    ["bytes over 5 MiB behind a smaller size", file(10, jpeg(5_242_881)), "图片不能超过5MB"],
-    ["a GIF", file(6, new TextEncoder().encode("GIF89a")), "请选择JPEG或PNG图片"],
-    ["a 2-byte file", file(2, Uint8Array.of(0xff, 0xd8)), "请选择JPEG或PNG图片"],
-    ["a 4-byte PNG start", file(4, Uint8Array.of(0x89, 0x50, 0x4e, 0x47)), "请选择JPEG或PNG图片"],
-  ])("%s", async (_name, picked, error) => {
+    ["a JPEG of exactly 5 MiB", file(5_242_880, jpeg(5_242_880)), undefined, ["read", "scaled"]],
+    ["a PNG", file(5, png), undefined, ["read", "scaled"]],
+    ["a file of 6 MB that is no picture", file(6_000_000, gif), "图片不能超过5MB", []],
+    ["bytes over 5 MiB behind a smaller size", file(10, jpeg(5_242_881)), "图片不能超过5MB", ["read"]],
+    ["a GIF", file(6, gif), "请选择JPEG或PNG图片", ["read"]],
+    ["a WebP", file(webp.length, webp), "请选择JPEG或PNG图片", ["read"]],
+    ["a 2-byte file", file(2, Uint8Array.of(0xff, 0xd8)), "请选择JPEG或PNG图片", ["read"]],
+    ["a 4-byte PNG start", file(4, Uint8Array.of(0x89, 0x50, 0x4e, 0x47)), "请选择JPEG或PNG图片", ["read"]],
+    ["a JPEG start that does not decode", file(10, jpeg(), false), "请选择JPEG或PNG图片", ["read", "scaled"]],
+  ])("%s", async (_name, { picked, seen }, error, steps) => {
     const { model } = await opened({ picked: () => Promise.resolve(picked) });
     model.store.error = "旧的错误";
     await model.pick();
     expect(model.store.error).toBe(error ?? undefined);
-    expect(model.pickedImage !== undefined).toBe(error === undefined);
+    // Nothing is decoded before the file's own size and first bytes have passed.
+    expect(seen).toEqual(steps);
+    expect(model.pickedImage).toEqual(error === undefined ? scaledJpeg : undefined);
   });
 
   it("asks the picker for 2048 × 2048 at quality 85, and explains a refusal", async () => {

@@ -3,7 +3,7 @@
 import { ApiException, type CallOptions, type JsonObject } from "../../core/api";
 import { failureText } from "../../core/failure_text";
 import { isJsonObject } from "../../core/json_values";
-import type { ImagePicker } from "../../platform/image_picker";
+import { UndecodableImage, type ImagePicker } from "../../platform/image_picker";
 import { ChatStore, messageId } from "./chat_store";
 import { ChatSync, type ChatSignal } from "./chat_sync";
 import {
@@ -157,16 +157,30 @@ export class ChatModel extends SheetModel {
     }
   }
 
+  /**
+   * Attaches a picture: the picked file's own size, then its first bytes, are judged before anything is
+   * decoded; only a JPEG or PNG of at most 5 MiB is then scaled.
+   */
   async pick(): Promise<void> {
     try {
       const picked = await this._picker.pickImage({ ...CHAT_IMAGE_PICK });
       if (!picked || !this._open) return;
       if (picked.size > IMAGE_MAX_BYTES) throw new ApiException(0, IMAGE_TOO_LARGE_TEXT);
-      const bytes = await picked.read();
+      const own = await picked.read();
       if (!this._open) return;
       // The size the picker reported may differ from what it hands over.
+      if (own.length > IMAGE_MAX_BYTES) throw new ApiException(0, IMAGE_TOO_LARGE_TEXT);
+      if (!isJpegOrPng(own)) throw new ApiException(0, IMAGE_KIND_TEXT);
+      let bytes: Uint8Array;
+      try {
+        bytes = await picked.scaled();
+      } catch (failure) {
+        // JPEG or PNG by its first bytes, but no picture behind them.
+        if (failure instanceof UndecodableImage) throw new ApiException(0, IMAGE_KIND_TEXT);
+        throw failure;
+      }
+      if (!this._open) return;
       if (bytes.length > IMAGE_MAX_BYTES) throw new ApiException(0, IMAGE_TOO_LARGE_TEXT);
-      if (!isJpegOrPng(bytes)) throw new ApiException(0, IMAGE_KIND_TEXT);
       this.pickedImage = bytes;
       this.store.error = undefined;
       this.changed();

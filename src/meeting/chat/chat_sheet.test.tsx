@@ -215,7 +215,11 @@ describe("ChatSheet", () => {
     setup({
       picker: {
         pickImage: () =>
-          Promise.resolve({ size: 4, mimeType: "image/jpeg", read: () => Promise.resolve(bytes) }),
+          Promise.resolve({
+            size: 4,
+            read: () => Promise.resolve(bytes),
+            scaled: () => Promise.resolve(bytes),
+          }),
       },
     });
     fireEvent.click(await screen.findByRole("button", { name: "选择图片" }));

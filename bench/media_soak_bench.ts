@@ -1,0 +1,114 @@
+// A long meeting on the embedded media server: six participants in Chromium with fake camera and
+// microphone, everyone publishing and subscribed to everyone, for twelve minutes (MEDIA_SOAK_MINUTES).
+// Prints, per minute, the frames per second every subscriber received of every camera and the audio
+// packets per second of every microphone, so a stream that stops at some point of a long meeting shows.
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "@playwright/test";
+import { AccessToken } from "livekit-server-sdk";
+import { FAKE_MEDIA_ARGS, findChromium } from "../e2e/chromium";
+import { connect, publish, stats } from "../e2e/media_helpers";
+import { serveMediaPage } from "../e2e/media_page/serve";
+
+const PEOPLE = Number(process.env.MEDIA_SOAK_PEOPLE ?? 6);
+const MINUTES = Number(process.env.MEDIA_SOAK_MINUTES ?? 12);
+// Steady means every camera keeps at least this rate in every minute.
+const STEADY_FPS = 15;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+async function token(identity: string) {
+  const at = new AccessToken("benchkey", "benchmark-secret-of-at-least-32-characters", { identity });
+  at.addGrant({ roomJoin: true, room: "soak", canPublish: true, canSubscribe: true, canPublishData: true });
+  return at.toJwt();
+}
+
+/** Frames of every camera and packets of every microphone each page has received so far. */
+async function counters(pages: Page[]) {
+  const out = new Map<string, number>();
+  for (const [i, page] of pages.entries()) {
+    for (const s of await stats(page)) {
+      out.set(`${i}<-${s.identity}/${s.source}`, s.kind === "video" ? s.frames : s.packets);
+    }
+  }
+  return out;
+}
+
+const served = await serveMediaPage();
+const child = fork(fileURLToPath(new URL("./media_server_child.ts", import.meta.url)), [], {
+  execArgv: ["--import", "tsx"],
+});
+const { url } = await new Promise<{ url: string }>((resolve) =>
+  child.once("message", (m) => resolve(m as { url: string })),
+);
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: [
+    ...FAKE_MEDIA_ARGS,
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+  ],
+});
+
+const pages: Page[] = [];
+for (let i = 0; i < PEOPLE; i++) {
+  const page = await (await browser.newContext({ viewport: { width: 640, height: 480 } })).newPage();
+  await page.goto(served.url);
+  await page.waitForFunction(() => "lk" in window);
+  await connect(page, url, await token(`p${i}`));
+  await publish(page, "camera", "microphone");
+  pages.push(page);
+}
+const expected = PEOPLE * (PEOPLE - 1);
+console.log(
+  `${PEOPLE} participants, camera and microphone each, ${expected} camera and ${expected} microphone ` +
+    `streams received; ${MINUTES} minutes; steady = every camera ≥ ${STEADY_FPS} frames/s in every minute`,
+);
+
+// Layers settle in the first seconds; the meeting is measured from then on.
+await new Promise((r) => setTimeout(r, 10_000));
+let steady = true;
+let before = await counters(pages);
+let at = Date.now();
+for (let minute = 1; minute <= MINUTES; minute++) {
+  await new Promise((r) => setTimeout(r, 60_000 - (Date.now() - at)));
+  const now = await counters(pages);
+  const seconds = (Date.now() - at) / 1000;
+  at = Date.now();
+  const slow: string[] = [];
+  const rates = (suffix: string) => {
+    const out: number[] = [];
+    for (const [name, value] of now) {
+      if (!name.endsWith(suffix)) continue;
+      const rate = (value - (before.get(name) ?? 0)) / seconds;
+      if (suffix === "/camera" && rate < STEADY_FPS) slow.push(`${name} ${rate.toFixed(1)}`);
+      out.push(rate);
+    }
+    // A stream that never arrived counts as nothing received.
+    while (out.length < expected) out.push(0);
+    return out;
+  };
+  const fps = rates("/camera");
+  const audio = rates("/microphone");
+  if (Math.min(...fps) < STEADY_FPS) steady = false;
+  console.log(
+    `minute ${String(minute).padStart(2)}: camera frames/s min ${Math.min(...fps).toFixed(1)}, ` +
+      `median ${median(fps).toFixed(1)}; microphone packets/s min ${Math.min(...audio).toFixed(1)}, ` +
+      `median ${median(audio).toFixed(1)}` +
+      (slow.length > 0 ? `; below ${STEADY_FPS}: ${slow.slice(0, 6).join(", ")}` : ""),
+  );
+  before = now;
+}
+console.log(
+  steady ? "steady: every camera held its rate in every minute" : "NOT steady: a camera fell behind",
+);
+
+for (const page of pages) await page.context().close();
+await browser.close();
+child.send("stop");
+await new Promise((resolve) => child.once("exit", resolve));
+await served.close();
