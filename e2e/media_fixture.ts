@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { AccessToken, TrackSource } from "livekit-server-sdk";
-import { startMediaServer, type MediaServer } from "../media/server";
+import { startMediaServer, type MediaServer, type MediaServerOptions } from "../media/server";
 import type { RunningService } from "../service/server";
 import { test as serviceTest } from "./fixtures";
 import { serveMediaPage } from "./media_page/serve";
@@ -30,6 +30,8 @@ export interface TokenGrant {
 }
 
 export interface MediaFixtures {
+  /** More settings for this test's media server (`test.use({ mediaOptions })`). */
+  mediaOptions: Partial<MediaServerOptions>;
   /** The embedded media server for this test; `service` is started with it as its LiveKit server. */
   media: RunningMedia;
   /** Opens a page with livekit-client loaded (window.lk, see e2e/media_page/client.ts). */
@@ -41,10 +43,16 @@ interface WorkerFixtures {
 }
 
 export const test = serviceTest.extend<MediaFixtures, WorkerFixtures>({
-  media: async ({}, use) => {
+  mediaOptions: [{}, { option: true }],
+  media: async ({ mediaOptions }, use) => {
     const apiKey = `test${randomBytes(4).toString("hex")}`;
     const apiSecret = randomBytes(32).toString("base64url");
-    const server = await startMediaServer({ apiKey, apiSecret, announcedAddress: "127.0.0.1" });
+    const server = await startMediaServer({
+      ...mediaOptions,
+      apiKey,
+      apiSecret,
+      announcedAddress: "127.0.0.1",
+    });
     await use({
       server,
       url: server.url,

@@ -32,6 +32,7 @@ interface Lk {
   publish(source: string): Promise<void>;
   setEnabled(source: string, enabled: boolean): Promise<void>;
   stats(): Promise<TrackStats[]>;
+  transport(): Promise<string | undefined>;
   sendData(text: string, options?: object): Promise<void>;
   state(): PageState;
   disconnect(): Promise<void>;
@@ -53,6 +54,9 @@ export const setEnabled = (page: Page, source: "camera" | "microphone" | "screen
   page.evaluate(([s, e]) => lk.setEnabled(s as string, e as boolean), [source, enabled] as const);
 
 export const stats = (page: Page) => page.evaluate(() => lk.stats());
+
+/** The transport ("udp", "tcp") the page's media connection settled on. */
+export const transport = (page: Page) => page.evaluate(() => lk.transport());
 
 export const state = (page: Page) => page.evaluate(() => lk.state());
 

@@ -43,6 +43,10 @@ test.describe("the members sheet", () => {
     await expect(host.page.getByText("已将其他成员静音，成员可在权限允许时自行开麦")).toBeVisible();
     await expect(row(host.page, "Lucy").getByLabel("麦克风已关闭")).toBeVisible({ timeout: 15_000 });
     await expect(row(member.page, "Lucy（我）").getByLabel("麦克风已关闭")).toBeVisible({ timeout: 15_000 });
+    // The member is told who turned the microphone off; the host, spared, is told nothing of the kind.
+    await expect(member.page.getByText("主持人已将你静音")).toBeVisible();
+    await shot(member.page, "members-muted-by-host");
+    await expect(host.page.getByText("主持人已将你静音")).toHaveCount(0);
     await host.context.close();
     await member.context.close();
   });
@@ -66,6 +70,7 @@ test.describe("the members sheet", () => {
     await shot(host.page, "members-settings");
 
     await expect(tool(member.page, "开启视频")).toBeVisible({ timeout: 15_000 });
+    await expect(member.page.getByText("主持人已关闭你的视频")).toBeVisible();
     await membersSheet(host.page).getByRole("button", { name: "返回成员" }).click();
     await expect(row(host.page, "Lucy").getByLabel("摄像头已关闭")).toBeVisible({ timeout: 15_000 });
     // The member's screen learns of the change with its next refresh.

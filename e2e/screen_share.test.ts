@@ -252,6 +252,7 @@ test.describe("screen sharing", () => {
     await expect(members).toHaveCount(0);
     await seesGrid(host.page);
     await expect(tool(guest.page, "共享屏幕")).toBeEnabled({ timeout: 10_000 });
+    await expect(guest.page.getByText("主持人已停止你的共享")).toBeVisible();
     // The member's next refresh takes the indicator down.
     await expect(indicator(guest.page)).toHaveCount(0, { timeout: NEXT_REFRESH_MS });
 

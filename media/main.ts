@@ -28,7 +28,11 @@ try {
   );
   process.exit(1);
 }
-const address = { url: server.url, announcedAddresses: settings.announcedAddresses };
+const address = {
+  url: server.url,
+  announcedAddresses: settings.announcedAddresses,
+  tcpPort: server.tcpPort,
+};
 if (supervised) reportReady(address);
 else console.log(JSON.stringify(address));
 // Every participant hears why before the connections close: the server is shutting down.

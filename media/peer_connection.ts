@@ -1,5 +1,5 @@
 // The server's peer connections: the codecs and header extensions it forwards, no public STUN
-// server, candidates on the announced address and the configured UDP ports.
+// server, candidates on the announced address: the configured UDP ports and the shared TCP port.
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
@@ -10,6 +10,7 @@ import {
   useSdesMid,
   useSdesRTPStreamId,
 } from "werift";
+import type { IceTcpPort } from "./ice_tcp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 
@@ -17,6 +18,8 @@ export interface IceSettings {
   /** One address or several (a machine with several networks). */
   announcedAddress: string | readonly string[];
   udpPortRange?: [number, number];
+  /** The shared ICE-over-TCP port, whose passive candidate every connection also offers. */
+  tcp?: IceTcpPort;
 }
 
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
@@ -54,6 +57,8 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
       video: [useSdesMid(), useSdesRTPStreamId(), useAbsSendTime()],
     },
   });
+  // The shared TCP port takes one candidate per transport: on the first announced address.
+  ice.tcp?.serve(pc, [ice.announcedAddress].flat()[0]!);
   routeRtpByMidAndRid(pc);
   routePictureLossByMediaSsrc(pc);
   return pc;

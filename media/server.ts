@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { DisconnectReason } from "@livekit/protocol";
 import { WebSocketServer } from "ws";
 import { Participant } from "./participant";
+import { IceTcpPort } from "./ice_tcp";
 import { createPeerConnection } from "./peer_connection";
 import { RoomService } from "./room_service";
 import { Rooms } from "./rooms";
@@ -19,6 +20,8 @@ export interface MediaServerOptions {
   /** The addresses put into ICE candidates: where browsers reach this machine. */
   announcedAddress: string | readonly string[];
   udpPortRange?: [number, number];
+  /** The one TCP port for ICE over TCP, on every interface; 0 or unset: any free port. */
+  tcpPort?: number;
   /** Seconds an empty room lasts. */
   emptyTimeout?: number;
   /** The bandwidth estimate reported to publishers, bits/s. */
@@ -30,6 +33,8 @@ export interface MediaServerOptions {
 export interface MediaServer {
   /** ws://host:port, the LIVEKIT_URL for clients of this server. */
   url: string;
+  /** The port of ICE over TCP. */
+  tcpPort: number;
   rooms: Rooms;
   close(): Promise<void>;
 }
@@ -38,6 +43,7 @@ const MAX_BODY = 1024 * 1024;
 
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const keys = new Map([[options.apiKey, options.apiSecret]]);
+  const tcp = await IceTcpPort.listen(options.tcpPort ?? 0);
   const rooms = new Rooms({
     emptyTimeout: options.emptyTimeout ?? 20,
     bandwidth: options.bandwidth ?? 6_000_000,
@@ -121,7 +127,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
               attributes: { ...(admission.claims.attributes ?? {}) },
               grants: grantsOf(admission.claims),
               autoSubscribe: admission.joinRequest?.connectionSettings?.autoSubscribe ?? true,
-              pc: createPeerConnection(options),
+              pc: createPeerConnection({ ...options, tcp }),
               send,
               closeSignal,
               announce,
@@ -137,14 +143,20 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   });
   server.on("clientError", (_error, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => resolve());
+    });
+  } catch (error) {
+    await tcp.close();
+    throw error;
+  }
   const address = server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   return {
     url: `ws://${host}:${address.port}`,
+    tcpPort: tcp.port,
     rooms,
     async close() {
       rooms.closeAll(DisconnectReason.SERVER_SHUTDOWN);
@@ -152,6 +164,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
+      await tcp.close();
     },
   };
 }

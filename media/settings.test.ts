@@ -55,7 +55,24 @@ describe("media settings", () => {
       LIVEKIT_API_SECRET: "s".repeat(32),
       ORVU_MEDIA_ADDRESS: "10.0.0.2",
     });
-    expect(settings).toMatchObject({ apiKey: "k", announcedAddresses: ["10.0.0.2"], port: 0 });
+    expect(settings).toMatchObject({ apiKey: "k", announcedAddresses: ["10.0.0.2"], port: 0, tcpPort: 0 });
     expect(() => readMediaSettings({ LIVEKIT_API_KEY: "k", LIVEKIT_API_SECRET: "short" })).toThrow();
+  });
+
+  it.each([
+    ["3478", 3478],
+    ["", 0],
+    ["-1", undefined],
+    ["70000", undefined],
+    ["34 78", undefined],
+  ])("reads ORVU_MEDIA_TCP_PORT=%j", (text, port) => {
+    const read = () =>
+      readMediaSettings({
+        LIVEKIT_API_KEY: "k",
+        LIVEKIT_API_SECRET: "s".repeat(32),
+        ORVU_MEDIA_TCP_PORT: text,
+      });
+    if (port === undefined) expect(read).toThrow("ORVU_MEDIA_TCP_PORT");
+    else expect(read().tcpPort).toBe(port);
   });
 });

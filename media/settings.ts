@@ -9,6 +9,7 @@ export interface MediaSettings {
   /** Where browsers send media: every address put into ICE candidates. */
   announcedAddresses: string[];
   udpPortRange?: [number, number];
+  tcpPort: number;
 }
 
 export class MediaSettingsError extends Error {}
@@ -59,6 +60,15 @@ export function parsePortRange(text: string): [number, number] {
   return [low, high];
 }
 
+function portSetting(env: NodeJS.ProcessEnv, name: string): number {
+  const text = env[name] || "0";
+  const port = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isInteger(port) || port > 65535) {
+    throw new MediaSettingsError(`${name} must be a port number, not ${JSON.stringify(env[name])}`);
+  }
+  return port;
+}
+
 export function readMediaSettings(env: NodeJS.ProcessEnv): MediaSettings {
   const apiKey = env.LIVEKIT_API_KEY ?? "";
   const apiSecret = env.LIVEKIT_API_SECRET ?? "";
@@ -67,16 +77,13 @@ export function readMediaSettings(env: NodeJS.ProcessEnv): MediaSettings {
       "LIVEKIT_API_KEY and LIVEKIT_API_SECRET (32 characters or more) must be set",
     );
   }
-  const port = Number(env.ORVU_MEDIA_PORT ?? "0");
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new MediaSettingsError(
-      `ORVU_MEDIA_PORT must be a port number, not ${JSON.stringify(env.ORVU_MEDIA_PORT)}`,
-    );
-  }
+  const port = portSetting(env, "ORVU_MEDIA_PORT");
+  const tcpPort = portSetting(env, "ORVU_MEDIA_TCP_PORT");
   return {
     apiKey,
     apiSecret,
     port,
+    tcpPort,
     announcedAddresses: env.ORVU_MEDIA_ADDRESS
       ? parseAddresses(env.ORVU_MEDIA_ADDRESS)
       : announcedAddressesFor(env.HOST),

@@ -196,6 +196,7 @@ async function superviseMedia(keys) {
   }
   // A restarted server must be found where the service already forwards to.
   mediaEnv.ORVU_MEDIA_PORT = new URL(started.url).port;
+  mediaEnv.ORVU_MEDIA_TCP_PORT = String(started.tcpPort);
   const crashes = [];
   const watch = (child) =>
     child.once("exit", (code, signal) => {
@@ -251,7 +252,7 @@ if (!env.LIVEKIT_URL) {
     // Without it a stop is under way, which ends the process.
     if (!media) await new Promise(() => {});
     console.log(
-      `Embedded media server on ${media.url}, announcing ${media.announcedAddresses.join(", ")} to browsers.`,
+      `Embedded media server on ${media.url}, announcing ${media.announcedAddresses.join(", ")} to browsers (ICE over TCP on port ${media.tcpPort}).`,
     );
     if (env.HOST === "0.0.0.0" && !env.ORVU_MEDIA_ADDRESS) {
       console.log("Behind NAT, set ORVU_MEDIA_ADDRESS to this machine's public address.");

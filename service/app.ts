@@ -96,7 +96,10 @@ export async function buildApp(
   app.get(`${base}privacy`, async (_request, reply) => privacyPage(reply));
   if (base !== "/") app.get(base.slice(0, -1), async (_request, reply) => reply.redirect(base, 301));
 
-  if (settings.livekit) await app.register(mediaProxy, { path: media, upstream: settings.livekit.url });
+  if (settings.livekit) {
+    const { url, apiKey, apiSecret } = settings.livekit;
+    await app.register(mediaProxy, { path: media, upstream: url, apiKey, apiSecret });
+  }
 
   await serveAppFiles(app, settings);
   return app;

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { Duplex } from "node:stream";
 import { connect, type TLSSocket } from "node:tls";
+import { AccessToken } from "livekit-server-sdk";
 import { WebSocket, WebSocketServer } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { addImAccount } from "./im_directory";
@@ -345,6 +346,13 @@ describe("the data folder", () => {
   );
 });
 
+/** A join token that the local service's media settings sign. */
+function joinToken(): Promise<string> {
+  const grant = new AccessToken("devkey", "local-service-secret-of-at-least-32-chars", { identity: "a.b" });
+  grant.addGrant({ roomJoin: true, room: "123456789" });
+  return grant.toJwt();
+}
+
 describe("the media socket", () => {
   it("stays open through the idle time-out while the media server keeps it", async () => {
     const upstream = new WebSocketServer({ port: 0, host: "127.0.0.1" });
@@ -357,9 +365,8 @@ describe("the media socket", () => {
       connections: { idleSeconds: 0.3 },
     });
     const ca = readFileSync(join(service.dataDir, "tls-cert.pem"), "utf8");
-    const client = new WebSocket(`${service.origin.replace("https:", "wss:")}/media/rtc/v1?access_token=x`, {
-      ca,
-    });
+    const url = `${service.origin.replace("https:", "wss:")}/media/rtc/v1?access_token=${await joinToken()}`;
+    const client = new WebSocket(url, { ca });
     try {
       await new Promise((done, fail) => {
         client.once("open", done);
@@ -388,14 +395,15 @@ describe("the media socket", () => {
     service = await startLocalService(dir, {
       livekitUrl: `ws://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
     });
+    const token = await joinToken();
     const client = new WebSocket(`${service.origin.replace("https:", "wss:")}/media/rtc/v1`, {
       ca: readFileSync(join(service.dataDir, "tls-cert.pem"), "utf8"),
-      headers: { authorization: "Bearer join-token", cookie: "orvumeeting_session=secret" },
+      headers: { authorization: `Bearer ${token}`, cookie: "orvumeeting_session=secret" },
     });
     client.on("error", () => undefined);
     try {
       const headers = await seen;
-      expect(headers.authorization).toBe("Bearer join-token");
+      expect(headers.authorization).toBe(`Bearer ${token}`);
       expect(headers.cookie).toBeUndefined();
     } finally {
       client.terminate();

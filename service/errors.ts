@@ -54,6 +54,11 @@ export function clientFailure(error: NodeJS.ErrnoException, socket: Duplex): voi
       : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
         ? [408, "请求超时，请重试"]
         : [400, "请求格式不正确"];
+  answerOnSocket(socket, status, message);
+}
+
+/** Writes a JSON refusal straight onto a raw connection and closes it. */
+export function answerOnSocket(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ error: message });
   const headers = {
     ...REFUSAL_HEADERS,

@@ -57,6 +57,18 @@ export const IMAGE_LIMIT = 5_242_880;
 /** Image uploads one account may have on the way at once; each is held in memory until it is stored. */
 export const UPLOADS_PER_ACCOUNT = 3;
 
+/** The forwarded media signalling socket. */
+export const MEDIA_SOCKET = {
+  /** The largest frame either way: the embedded media server's own limit. */
+  maxFrameBytes: 1_048_576,
+  /** Bytes waiting to be written to one side before the other is no longer read. */
+  highWaterBytes: 1_048_576,
+  /** How long the media server may take to accept a socket. */
+  handshakeSeconds: 10,
+  /** How long a close waits for the other side's close frame before the connection is cut. */
+  closeSeconds: 2,
+};
+
 /** How the service treats connections; all times in seconds. */
 export interface ConnectionLimits {
   /**

@@ -148,6 +148,25 @@ async function stats() {
   return out;
 }
 
+/** The transport ("udp" or "tcp") of the media connection's selected candidate pair. */
+async function transport(): Promise<string | undefined> {
+  const engine = need().engine as unknown as {
+    pcManager?: { publisher: { getStats(): Promise<RTCStatsReport> | undefined } };
+  };
+  const report = await engine.pcManager?.publisher.getStats();
+  if (!report) return undefined;
+  let pairId: string | undefined;
+  report.forEach((s: Record<string, unknown>) => {
+    if (s.type === "transport" && typeof s.selectedCandidatePairId === "string")
+      pairId = s.selectedCandidatePairId;
+  });
+  const pair = pairId ? (report.get(pairId) as { localCandidateId?: string } | undefined) : undefined;
+  const local = pair?.localCandidateId
+    ? (report.get(pair.localCandidateId) as { protocol?: string })
+    : undefined;
+  return local?.protocol;
+}
+
 async function sendData(text: string, options: { topic?: string; to?: string[]; reliable?: boolean } = {}) {
   await need().localParticipant.publishData(new TextEncoder().encode(text), {
     reliable: options.reliable ?? true,
@@ -207,5 +226,5 @@ function dropSignal() {
 }
 
 Object.assign(window, {
-  lk: { connect, publish, setEnabled, stats, sendData, state, disconnect, dropSignal },
+  lk: { connect, publish, setEnabled, stats, transport, sendData, state, disconnect, dropSignal },
 });

@@ -1,32 +1,19 @@
-import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import type { FastifyInstance } from "fastify";
-import type { ClientOptions } from "ws";
 import fastifyHttpProxy from "@fastify/http-proxy";
 import { MEDIA_UNREACHABLE } from "../errors";
+import { NOT_FOUND, forwardMediaSocket } from "./media_socket";
 
-/** The signalling socket of both protocol versions, and the validate request of each. */
-const FORWARDED = new Set(["/rtc", "/rtc/v1", "/rtc/validate", "/rtc/v1/validate"]);
-
-/**
- * Of the client's headers only the join token of LiveKit's native SDKs ("Authorization: Bearer")
- * goes on with the signalling socket (the plugin's documented hook, missing from its types); the
- * session cookie never does.
- */
-const socketHeaders: ClientOptions & {
-  rewriteRequestHeaders: (headers: OutgoingHttpHeaders, request: IncomingMessage) => OutgoingHttpHeaders;
-} = {
-  rewriteRequestHeaders: (headers, request) =>
-    request.headers.authorization ? { ...headers, authorization: request.headers.authorization } : headers,
-};
+/** The validate request of both signalling versions; their sockets go through forwardMediaSocket. */
+const FORWARDED = new Set(["/rtc/validate", "/rtc/v1/validate"]);
 
 /** Forwards the room client's part of the media address to the LiveKit server, which may stay on loopback. */
 export default async function mediaProxy(
   app: FastifyInstance,
-  options: { path: string; upstream: string },
+  options: { path: string; upstream: string; apiKey: string; apiSecret: string },
 ): Promise<void> {
   const upstream = new URL(options.upstream);
   const http = `${upstream.protocol.replace(/^ws/, "http")}//${upstream.host}`;
-  const ws = `${upstream.protocol.replace(/^http/, "ws")}//${upstream.host}`;
+  forwardMediaSocket(app, options);
   // The session cookie's path covers the media address too; the media server, which may live on another
   // host, has no use for it and must never see it. It checks its own tokens.
   app.addHook("onRequest", async (request, reply) => {
@@ -35,16 +22,13 @@ export default async function mediaProxy(
     // request. The rest of the media server's HTTP API (its room service above all) stays out of reach.
     const path = (request.url.split("?")[0] ?? "").slice(options.path.length);
     if (request.method !== "GET" || !FORWARDED.has(path)) {
-      return reply.code(404).send({ error: "请求的资源不存在" });
+      return reply.code(404).send({ error: NOT_FOUND });
     }
   });
   await app.register(fastifyHttpProxy, {
     upstream: http,
     prefix: options.path,
     rewritePrefix: upstream.pathname.replace(/\/$/, ""),
-    websocket: true,
-    wsUpstream: ws,
-    wsClientOptions: socketHeaders,
     replyOptions: {
       // A media server that cannot be reached is a bad gateway, not a failure of the service itself.
       onError(reply, { error }) {

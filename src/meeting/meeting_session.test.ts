@@ -543,6 +543,29 @@ describe("rejoin", () => {
   });
 });
 
+describe("sources the host turns off", () => {
+  it("tells the member for 4 seconds which source the host turned off, and nothing for its own", async () => {
+    const { session, room, notices } = setup();
+    await settle();
+    await session.action(session.toggleMicrophone);
+    await session.action(session.toggleCamera);
+    await session.action(session.screen);
+    room.stopByServer("microphone");
+    room.stopByServer("camera");
+    room.stopByServer("screen_share");
+    expect(notices).toEqual(["主持人已将你静音", "主持人已关闭你的视频", "主持人已停止你的共享"]);
+    expect(room.local.isMicrophoneEnabled).toBe(false);
+    // A source already off, and the member's own turning off, say nothing.
+    room.stopByServer("microphone");
+    await session.action(session.toggleCamera);
+    await session.action(session.toggleCamera);
+    expect(notices).toHaveLength(3);
+    session.close();
+    room.stopByServer("camera");
+    expect(notices).toHaveLength(3);
+  });
+});
+
 describe("chat signal", () => {
   it("counts packets on the chat topic only", async () => {
     const { session, room } = setup();

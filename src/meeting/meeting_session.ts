@@ -40,6 +40,18 @@ const LOST_TEXTS: Readonly<Record<string, string>> = {
   serverShutdown: "会议服务已重启，请返回后重试",
 };
 
+const REMOTE_STOP_TEXTS: Partial<Readonly<Record<TrackSource, string>>> = {
+  microphone: "主持人已将你静音",
+  camera: "主持人已关闭你的视频",
+  // A share's sound goes with its picture, which carries the notice.
+  screen_share: "主持人已停止你的共享",
+};
+
+/** What the member is told when the media server turned one of its sources off; nothing for others. */
+export function remoteStopText(source: TrackSource): string | undefined {
+  return REMOTE_STOP_TEXTS[source];
+}
+
 /** The notice for a room lost with this reason. */
 export function lostText(reason: DisconnectReason): string {
   return LOST_TEXTS[reason] ?? "会议连接已断开，请返回后重试";
@@ -275,6 +287,7 @@ export class MeetingSession {
     this._events = this.room.createListener();
     this._events.onDisconnected((reason) => this._roomLost(reason));
     this._events.onDataReceived((packet) => this._chatSignalReceived(packet));
+    this._events.onRemoteStop((source) => this._remoteStop(source));
     this.room.addChangeListener(this.changed);
     this._stopOnline = this._network?.onOnline(() => this._online());
     void this._connect();
@@ -541,6 +554,12 @@ export class MeetingSession {
         }
       }
     });
+  }
+
+  /** A host's mute or a change of rights turned a source off: the member is told why. */
+  private _remoteStop(source: TrackSource): void {
+    const text = remoteStopText(source);
+    if (text && this._active()) this._showNotice(text);
   }
 
   private _chatSignalReceived(packet: DataPacket): void {

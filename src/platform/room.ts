@@ -98,6 +98,11 @@ export type DisconnectReason = string;
 export interface RoomEventListener {
   onDisconnected(handler: (reason: DisconnectReason) => void): void;
   onDataReceived(handler: (packet: DataPacket) => void): void;
+  /**
+   * The media server turned off a source that the local participant had on: a host muted it, or a change
+   * of rights stopped it. Never called for what the participant turned off itself.
+   */
+  onRemoteStop(handler: (source: TrackSource) => void): void;
   /** Stops every call to this listener's handlers. */
   close(): void;
 }

@@ -1,8 +1,9 @@
-import type { DataPacket, DisconnectReason, RoomEventListener } from "./room";
+import type { DataPacket, DisconnectReason, RoomEventListener, TrackSource } from "./room";
 
 class Listener implements RoomEventListener {
   disconnected: ((reason: DisconnectReason) => void) | undefined;
   data: ((packet: DataPacket) => void) | undefined;
+  remoteStop: ((source: TrackSource) => void) | undefined;
 
   constructor(private readonly _open: Set<Listener>) {}
 
@@ -14,9 +15,14 @@ class Listener implements RoomEventListener {
     this.data = handler;
   }
 
+  onRemoteStop(handler: (source: TrackSource) => void): void {
+    this.remoteStop = handler;
+  }
+
   close(): void {
     this.disconnected = undefined;
     this.data = undefined;
+    this.remoteStop = undefined;
     this._open.delete(this);
   }
 }
@@ -42,6 +48,10 @@ export class RoomListeners {
 
   data(packet: DataPacket): void {
     for (const listener of [...this._open]) listener.data?.(packet);
+  }
+
+  remoteStop(source: TrackSource): void {
+    for (const listener of [...this._open]) listener.remoteStop?.(source);
   }
 
   closeAll(): void {

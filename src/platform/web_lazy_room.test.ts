@@ -22,6 +22,8 @@ describe("LazyWebRoom", () => {
     const listener = room.createListener();
     listener.onDisconnected((reason) => reasons.push(reason));
     listener.onDataReceived((packet) => topics.push(packet.topic));
+    const stops: string[] = [];
+    listener.onRemoteStop((source) => stops.push(source));
     expect([room.state, room.localParticipant, room.remoteParticipants, load.mock.calls.length]).toEqual([
       "disconnected",
       undefined,
@@ -41,8 +43,10 @@ describe("LazyWebRoom", () => {
     expect(changes).toHaveBeenCalled();
     expect(room.remoteParticipants.map((participant) => participant.identity)).toEqual(["b"]);
     inner.receiveData(new Uint8Array([1]), "orvumeeting.chat");
+    await inner.local.setMicrophoneEnabled(true);
+    inner.stopByServer("microphone");
     inner.drop("roomDeleted");
-    expect([reasons, topics]).toEqual([["roomDeleted"], ["orvumeeting.chat"]]);
+    expect([reasons, topics, stops]).toEqual([["roomDeleted"], ["orvumeeting.chat"], ["microphone"]]);
 
     room.release();
     expect(inner.released).toBe(true);

@@ -83,6 +83,7 @@ export class LazyWebRoom extends ListenedRoom implements MeetingRoom {
     const events = inner.createListener();
     events.onDisconnected((reason) => this._listeners.disconnected(reason));
     events.onDataReceived((packet) => this._listeners.data(packet));
+    events.onRemoteStop((source) => this._listeners.remoteStop(source));
     return inner;
   }
 }

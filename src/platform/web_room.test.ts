@@ -144,6 +144,7 @@ class FakeRoom extends EventEmitter {
   state = "disconnected";
   localParticipant = new FakeParticipant("me", true, "我");
   remoteParticipants = new Map<string, FakeParticipant>();
+  engine = new EventEmitter();
   canPlaybackAudio = true;
   connectFailure: unknown;
   connected: { url: string; token: string; options: unknown } | undefined;
@@ -262,6 +263,30 @@ describe("WebRoom over livekit-client", () => {
     listener.close();
     fake.emit("disconnected", livekit.DisconnectReason.SERVER_SHUTDOWN);
     expect(reasons).toHaveLength(2);
+  });
+
+  it("reports the server turning off a local source that was on, and only that", async () => {
+    const room = new WebRoom(fakeClient);
+    const stops: string[] = [];
+    room.createListener().onRemoteStop((source) => stops.push(source));
+    await room.connect("wss://meet.test/media", "token", options);
+    const fake = FakeRoom.last!;
+    const local = fake.localParticipant;
+    for (const [trackSid, kind, source] of [
+      ["TR_m", "audio", "microphone"],
+      ["TR_c", "video", "camera"],
+      ["TR_s", "video", "screen_share"],
+    ] as const) {
+      local.publish({ trackSid, kind, source, isMuted: false, track: {} });
+    }
+    // The client mutes on the server's request; the request is read before it has done so.
+    fake.engine.on("remoteMute", (sid: string) => (local.trackPublications.get(sid)!.isMuted = true));
+    fake.engine.emit("remoteMute", "TR_m", true);
+    fake.engine.emit("remoteMute", "TR_m", true);
+    fake.engine.emit("remoteMute", "TR_c", false);
+    fake.engine.emit("localTrackUnpublished", { trackSid: "TR_s" });
+    fake.engine.emit("localTrackUnpublished", { trackSid: "TR_unknown" });
+    expect(stops).toEqual(["microphone", "screen_share"]);
   });
 
   it("turns connect failures into the room's failure kinds", async () => {

@@ -469,10 +469,36 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
     };
     room.on(livekit.RoomEvent.SignalConnected, watchIce);
     room.on(livekit.RoomEvent.Reconnected, watchIce);
+    this._watchRemoteStops(room);
     room.on(livekit.RoomEvent.MediaDevicesError, (error: Error) => {
       this._engine.reportNativeLog("error", `media device error: ${error.name}: ${error.message}`);
     });
     return room;
+  }
+
+  /**
+   * The server's mute requests and forced unpublications of the local participant's tracks. Heard before
+   * the client acts on them, so that whether the track was still on can be told.
+   */
+  private _watchRemoteStops(room: Livekit.Room): void {
+    const engine = room.engine as unknown as
+      | {
+          on(event: string, listener: (...args: never[]) => void): void;
+          prependListener?(event: string, listener: (...args: never[]) => void): void;
+        }
+      | undefined;
+    if (!engine) return;
+    const first = (event: string, listener: (...args: never[]) => void) =>
+      engine.prependListener ? engine.prependListener(event, listener) : engine.on(event, listener);
+    const stopped = (trackSid: string) => {
+      const publication = room.localParticipant.trackPublications.get(trackSid);
+      if (publication?.track && !publication.isMuted)
+        this._listeners.remoteStop(asSource(publication.source));
+    };
+    first("remoteMute", (trackSid: string, muted: boolean) => {
+      if (muted) stopped(trackSid);
+    });
+    first("localTrackUnpublished", (response: { trackSid: string }) => stopped(response.trackSid));
   }
 
   private _adapter(participant: Livekit.Participant): WebParticipant {

@@ -373,6 +373,19 @@ export class SimulatedRoom extends ListenedRoom implements MeetingRoom {
     this._listeners.data({ payload, topic, sender });
   }
 
+  /**
+   * The media server turns off a local source, as a host's mute or a change of rights does: the source
+   * goes off and the room reports the stop when it was on.
+   */
+  stopByServer(source: TrackSource): void {
+    const publication = this._local.publications.find((item) => item.source === source);
+    if (!publication) return;
+    const wasOn = !publication.muted;
+    if (source === "screen_share") this._local.unpublish(source);
+    else this._local.mute(source, true);
+    if (wasOn) this._listeners.remoteStop(source);
+  }
+
   startReconnecting(): void {
     this._setState("reconnecting");
   }
