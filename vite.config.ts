@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { precompress } from "./scripts/precompress.js";
+import { prerender } from "./scripts/prerender.js";
 
 const app = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -19,7 +20,7 @@ const livekitVersion = (
 // The app is served below a configurable base path, so every asset is addressed relative to index.html.
 export default defineConfig({
   base: "./",
-  plugins: [react(), precompress()],
+  plugins: [react(), prerender(), precompress()],
   publicDir: "public",
   define: {
     __LIVEKIT_VERSION__: JSON.stringify(livekitVersion),

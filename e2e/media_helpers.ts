@@ -9,6 +9,7 @@ export interface TrackStats {
   width: number;
   energy: number;
   packets: number;
+  lost: number;
   muted: boolean;
 }
 

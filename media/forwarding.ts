@@ -1,6 +1,7 @@
 // One published track sent to one subscriber: layer switching on key frames, with sequence numbers
 // and timestamps rewritten so the subscriber sees one continuous stream on its section.
 import { RtpHeader, RtpPacket, type RTCRtpTransceiver } from "werift";
+import { counters } from "./counters";
 import { SequenceUnwrapper, seqDiff } from "./sequence";
 import { parseVp8, rewriteVp8 } from "./vp8";
 
@@ -116,6 +117,7 @@ export class DownTrack {
       slot.started = true;
     }
     this.sentPackets += 1;
+    counters.forwarded += 1;
     void this.slot.transceiver.sender.sendRtp(out).catch(() => undefined);
   }
 

@@ -28,6 +28,7 @@ import {
   type UpdateTrackSettings,
 } from "@livekit/protocol";
 import type { RTCPeerConnection } from "werift";
+import { counters } from "./counters";
 import { DataChannels } from "./data_channels";
 import { DownTrack, SendSlot } from "./forwarding";
 import { chooseLayer, wantedQuality } from "./layers";
@@ -78,6 +79,9 @@ interface TrackSettings {
 }
 
 const TOKEN_REFRESH_MS = 5 * 60 * 1000;
+const OFFER_DEBOUNCE_MS = 30;
+/** How long an asked-for offer may take before further changes ask again. */
+const OFFER_WAIT_MS = 5000;
 /** More sections than a meeting of this size could use: the offer is refused. */
 const MAX_SECTIONS = 200;
 
@@ -105,6 +109,9 @@ export class Participant {
   private autoSubscribe: boolean;
   private negotiation: Promise<void> = Promise.resolve();
   private offerRequested: ReturnType<typeof setTimeout> | undefined;
+  /** An offer was asked for and not answered yet; changes meanwhile wait for the answer. */
+  private awaitingOffer: ReturnType<typeof setTimeout> | undefined;
+  private changedWhileAwaiting = false;
   private pendingCandidates: string[] = [];
   private remoteSet = false;
   private readonly data = new DataChannels();
@@ -315,7 +322,7 @@ export class Participant {
     if (!muted && !fromServer && !this.mayPublish(track.source)) return track;
     if (fromServer) this.send({ case: "mute", value: new MuteTrackRequest({ sid: trackSid, muted }) });
     if (track.info.muted === muted) return track;
-    track.info.muted = muted;
+    track.setMuted(muted);
     if (this.tracks.has(trackSid)) {
       this.touch();
       this.room?.broadcastParticipant(this);
@@ -433,16 +440,18 @@ export class Participant {
       }
       if (slot.trackSid) midToTrackId[slot.mid] = slot.trackSid;
     }
+    counters.answers += 1;
     this.send({
       case: "answer",
       value: new SessionDescription({ type: "answer", sdp, id: offer.id, midToTrackId }),
     });
     for (const [sid, downTrack] of this.downTracks) this.applySettings(sid, downTrack);
     if (deficit.audio > 0 || deficit.video > 0) {
-      this.send({
-        case: "mediaSectionsRequirement",
-        value: new MediaSectionsRequirement({ numAudios: deficit.audio, numVideos: deficit.video }),
-      });
+      // The next offer brings the sections, and its answer takes up every change until then.
+      this.changedWhileAwaiting = false;
+      this.askForOffer(deficit);
+    } else {
+      this.offerAnswered();
     }
   }
 
@@ -561,17 +570,55 @@ export class Participant {
     }
   }
 
-  /** Asks the browser for an offer, in which the server can change what this participant receives. */
+  /**
+   * Asks the browser for an offer, in which the server can change what this participant receives,
+   * with the sections it will need. Changes that come while an offer is awaited are taken up by the
+   * next one: in a meeting that many join at once, each browser negotiates once per burst, not
+   * once per track.
+   */
   requestOffer(): void {
     if (this.closed || this.offerRequested) return;
+    if (this.awaitingOffer) {
+      this.changedWhileAwaiting = true;
+      return;
+    }
     this.offerRequested = setTimeout(() => {
       this.offerRequested = undefined;
       if (this.closed) return;
-      this.send({
-        case: "mediaSectionsRequirement",
-        value: new MediaSectionsRequirement({ numAudios: 0, numVideos: 0 }),
-      });
-    }, 30);
+      this.askForOffer(this.sectionDeficit());
+    }, OFFER_DEBOUNCE_MS);
+  }
+
+  private askForOffer(deficit: { audio: number; video: number }): void {
+    if (this.awaitingOffer) clearTimeout(this.awaitingOffer);
+    // A browser that never answers must not stop this participant's changes for good.
+    this.awaitingOffer = setTimeout(() => this.offerAnswered(), OFFER_WAIT_MS);
+    this.send({
+      case: "mediaSectionsRequirement",
+      value: new MediaSectionsRequirement({ numAudios: deficit.audio, numVideos: deficit.video }),
+    });
+  }
+
+  private offerAnswered(): void {
+    if (this.awaitingOffer) clearTimeout(this.awaitingOffer);
+    this.awaitingOffer = undefined;
+    if (!this.changedWhileAwaiting) return;
+    this.changedWhileAwaiting = false;
+    if (this.needsNegotiation()) this.requestOffer();
+  }
+
+  /** Sections of each kind the wanted tracks lack beyond the free ones. */
+  private sectionDeficit(): { audio: number; video: number } {
+    const deficit = { audio: 0, video: 0 };
+    for (const track of this.room?.tracksFor(this) ?? []) {
+      if (!this.downTracks.has(track.sid)) deficit[track.kind] += 1;
+    }
+    for (const slot of this.slots.values()) {
+      if (!slot.trackSid && !slot.releasing && (slot.kind === "audio" || slot.kind === "video")) {
+        deficit[slot.kind] = Math.max(0, deficit[slot.kind] - 1);
+      }
+    }
+    return deficit;
   }
 
   /** Whether the next offer would change what this participant receives. */
@@ -643,6 +690,7 @@ export class Participant {
     this.closed = true;
     this.state = ParticipantInfo_State.DISCONNECTED;
     if (this.offerRequested) clearTimeout(this.offerRequested);
+    if (this.awaitingOffer) clearTimeout(this.awaitingOffer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.length = 0;
     this.room?.leave(this, reason);

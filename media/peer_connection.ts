@@ -13,6 +13,7 @@ import {
 import type { IceTcpPort } from "./ice_tcp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import { installWeriftFastPath } from "./werift_fast_path";
 
 export interface IceSettings {
   /** One address or several (a machine with several networks). */
@@ -24,6 +25,7 @@ export interface IceSettings {
 
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   estimateSrtpIndexAsRfc3711();
+  installWeriftFastPath();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly the announced addresses: werift's own host discovery is turned off (it binds every

@@ -63,3 +63,30 @@ describe("a published track's layers", () => {
     track.close();
   });
 });
+
+describe("a muted track", () => {
+  it("forwards nothing while muted, and a camera resumes on a key frame once unmuted", () => {
+    const pushed: string[] = [];
+    const resets: string[] = [];
+    const downTrack = (name: string) =>
+      ({ push: (rid: string) => pushed.push(`${name} ${rid}`), reset: () => resets.push(name) }) as never;
+    for (const [type, section] of [
+      [TrackType.AUDIO, fakeSection([""])],
+      [TrackType.VIDEO, fakeSection(["q"])],
+    ] as const) {
+      const track = new PublishedTrack("TR_1", "cid", new AddTrackRequest({ type, muted: true }));
+      track.attach(section.transceiver);
+      const name = type === TrackType.AUDIO ? "audio" : "video";
+      track.downTracks.add(downTrack(name));
+      const rid = type === TrackType.AUDIO ? "" : "q";
+      section.packet(rid);
+      track.setMuted(false);
+      section.packet(rid);
+      track.setMuted(true);
+      section.packet(rid);
+      track.close();
+    }
+    expect(pushed).toEqual(["audio ", "video q"]);
+    expect(resets).toEqual(["video"]);
+  });
+});

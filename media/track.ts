@@ -131,6 +131,9 @@ export class PublishedTrack {
     layer.ssrc = packet.header.ssrc;
     layer.lastPacketAt = now;
     if (changed) this.onLayersChanged?.();
+    // A muted microphone still sends silence and a muted camera may send black frames: nobody
+    // needs them, and in a large meeting most tracks are muted.
+    if (this.info.muted) return;
     for (const downTrack of this.downTracks) downTrack.push(rid, packet);
   }
 
@@ -158,6 +161,13 @@ export class PublishedTrack {
       quality: rid === "" ? VideoQuality.HIGH : qualityForRid(rid),
       active: now - (this.layers.get(rid)?.lastPacketAt ?? 0) < LAYER_IDLE_MS,
     }));
+  }
+
+  /** Mutes or unmutes forwarding; video resumes on a key frame. */
+  setMuted(muted: boolean): void {
+    if (this.info.muted === muted) return;
+    this.info.muted = muted;
+    if (!muted && this.kind === "video") for (const downTrack of this.downTracks) downTrack.reset();
   }
 
   requestKeyframe(rid: string): void {

@@ -1,6 +1,7 @@
 // Small server-rendered pages: the privacy policy and the Google hand-off pages.
 import { randomBytes } from "node:crypto";
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { readSessionToken } from "./context";
 
 export const escapeHtml = (text: string): string =>
   text.replace(
@@ -63,4 +64,12 @@ export function privacyPage(reply: FastifyReply): FastifyReply {
 <p>这些信息只用于登录、组织会议和显示聊天记录。管理员可以按你的要求删除你的账号和相关数据。</p>
 <p class="muted">如有疑问，请联系本服务的管理员。</p>`,
   );
+}
+
+/**
+ * Which built page of the app a browser gets: the splash page while it holds a session to restore, else
+ * the page that already shows the sign-in screen (the app trusts that choice and asks no "me" on it).
+ */
+export function appPage(request: FastifyRequest, hasSplash: boolean): "index.html" | "splash.html" {
+  return hasSplash && readSessionToken(request) !== undefined ? "splash.html" : "index.html";
 }

@@ -127,12 +127,14 @@ async function stats() {
     let width = 0;
     let energy = 0;
     let packets = 0;
+    let lost = 0;
     report?.forEach((s: Record<string, unknown>) => {
       if (s.type !== "inbound-rtp") return;
       frames += Number(s.framesDecoded ?? 0);
       width = Math.max(width, Number(s.frameWidth ?? 0));
       energy += Number(s.totalAudioEnergy ?? 0);
       packets += Number(s.packetsReceived ?? 0);
+      lost += Number(s.packetsLost ?? 0);
     });
     out.push({
       identity: r.identity,
@@ -142,6 +144,7 @@ async function stats() {
       width,
       energy,
       packets,
+      lost,
       muted: r.track.isMuted,
     });
   }

@@ -1,7 +1,7 @@
 // The app as the browser tests build it: the real start-up and screens, with the simulated media room
 // wired in and a handle on window through which a test drives it. The product build never includes this.
-import { createRoot, type Root } from "react-dom/client";
 import { OrvuMeetingFrame } from "../../src/app/root";
+import { takeOverPage } from "../../src/app/page_ui";
 import { webLivekitClient } from "../../src/platform/web_livekit";
 import { webMediaEngine } from "../../src/platform/web_media_engine";
 import { webPlatform } from "../../src/platform/web";
@@ -109,12 +109,11 @@ declare global {
 }
 window.orvuSim = control;
 
-let ui: Root | undefined;
-void startUp({
-  bindUi: () => {
-    ui = createRoot(document.getElementById("root")!);
-  },
-  mediaEngine: webMediaEngine,
-  livekit: webLivekitClient,
-  startRoot: () => ui?.render(<OrvuMeetingFrame platform={{ ...webPlatform(), createRoom }} />),
-});
+void takeOverPage().then((ui) =>
+  startUp({
+    bindUi: ui.bind,
+    mediaEngine: webMediaEngine,
+    livekit: webLivekitClient,
+    startRoot: () => ui.start(<OrvuMeetingFrame platform={{ ...webPlatform(), createRoom }} />),
+  }),
+);

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from "react";
 import { Box, Button, CssBaseline, Typography } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { ApiException, MeetingApi, type JsonObject } from "../core/api";
@@ -7,10 +14,8 @@ import { orvuTheme } from "../brand/theme";
 import { PlatformProvider, usePlatform } from "../platform/context";
 import type { Platform } from "../platform/index";
 import { NoticeProvider } from "../ui/notices";
-import type { HomePageProps } from "../home/home_page";
-import type { LoginPageProps } from "../sign_in/login_page";
 import { LaunchInvitation } from "./launch_invitation";
-import { RootState, rootView, type RootSnapshot } from "./root_state";
+import { RootState, rootView } from "./root_state";
 
 interface Root {
   api: MeetingApi;
@@ -26,7 +31,32 @@ type Started = { root: Root } | { refused: string };
 
 const SCREEN_LOAD_FAILED_TEXT = "连接失败，请检查网络后重试";
 
-type LazyScreen<P> = { component?: ComponentType<P>; failed: boolean; retry: () => void };
+type Loaded<P> = { component?: ComponentType<P>; failed: boolean };
+type LazyScreen<P> = Loaded<P> & { retry: () => void };
+
+/** A screen's code, loaded on its own; it remembers the last outcome, so a preloaded screen draws at once. */
+interface ScreenCode<P> {
+  load(): Promise<ComponentType<P>>;
+  loaded: Loaded<P> | undefined;
+}
+
+function screenCode<P>(importer: () => Promise<ComponentType<P>>): ScreenCode<P> {
+  const code: ScreenCode<P> = {
+    loaded: undefined,
+    load: () =>
+      importer().then(
+        (component) => {
+          code.loaded = { component, failed: false };
+          return component;
+        },
+        (error: unknown) => {
+          code.loaded = { failed: true };
+          throw error;
+        },
+      ),
+  };
+  return code;
+}
 
 /** How long the sign-in screen is up before the home screen's code loads behind it. */
 const HOME_PREFETCH_DELAY_MS = 1500;
@@ -34,34 +64,42 @@ const HOME_PREFETCH_DELAY_MS = 1500;
 /**
  * A screen whose code loads on its own, from the first time it is wanted. The sign-in and home screens
  * (with everything they open) are most of the app's code, so the splash paints from a small first bundle;
- * the sign-in screen loads at once, alongside the session restore, and the home screen once someone is
- * signed in or the sign-in screen is up, so that it never competes with the first screen for the link.
+ * the sign-in screen loads when it is to be shown (its page preloads it), and the home screen once someone
+ * is signed in or the sign-in screen is up, so that it never competes with the first screen for the link.
  */
-function useLazyScreen<P>(load: () => Promise<ComponentType<P>>, wanted: boolean): LazyScreen<P> {
-  const [loaded, setLoaded] = useState<{ component?: ComponentType<P>; failed: boolean }>({ failed: false });
-  const [attempt, setAttempt] = useState(0);
+function useLazyScreen<P>(code: ScreenCode<P>, wanted: boolean): LazyScreen<P> {
+  const [loaded, setLoaded] = useState<Loaded<P>>(() => code.loaded ?? { failed: false });
   const [requested, setRequested] = useState(wanted);
   if (wanted && !requested) setRequested(true);
+  const missing = requested && !loaded.component && !loaded.failed;
   useEffect(() => {
-    if (!requested) return;
+    if (!missing) return;
     let shown = true;
-    load().then(
+    code.load().then(
       (component) => shown && setLoaded({ component, failed: false }),
       () => shown && setLoaded({ failed: true }),
     );
     return () => {
       shown = false;
     };
-  }, [load, attempt, requested]);
-  const retry = useCallback(() => {
-    setLoaded({ failed: false });
-    setAttempt((n) => n + 1);
-  }, []);
+  }, [code, missing]);
+  const retry = useCallback(() => setLoaded({ failed: false }), []);
   return { ...loaded, retry };
 }
 
-const loadLoginPage = () => import("../sign_in/login_page").then((module) => module.LoginPage);
-const loadHomePage = () => import("../home/home_page").then((module) => module.HomePage);
+const loginCode = screenCode(() => import("../sign_in/login_page").then((module) => module.LoginPage));
+const homeCode = screenCode(() => import("../home/home_page").then((module) => module.HomePage));
+
+/**
+ * Loads the sign-in screen's code before the app starts on a page built with that screen, so that the
+ * app's first drawing matches the page. Answers whether it loaded; a failure shows as the retry view.
+ */
+export function preloadSignIn(): Promise<boolean> {
+  return loginCode.load().then(
+    () => true,
+    () => false,
+  );
+}
 
 function CenteredPage({ children }: { children: ReactNode }) {
   return (
@@ -103,15 +141,45 @@ function Loading<P>({ screen }: { screen: LazyScreen<P> }) {
   );
 }
 
+function startRoot(platform: Platform): Started {
+  let api: MeetingApi;
+  try {
+    api = new MeetingApi(platform.baseUrl, platform.createTransport());
+  } catch (error) {
+    // A base URL that breaks the client's rules is a broken build; nothing here can repair it.
+    return { refused: error instanceof ApiException ? error.message : String(error) };
+  }
+  const state = new RootState(api, platform.store);
+  const invitation = new LaunchInvitation(api, platform.launchLink);
+  return {
+    root: {
+      api,
+      state,
+      signedIn: (account) => state.signedIn(account),
+      logout: () => state.logout(),
+      restore: () => void state.restore(),
+      takeInvitation: () => invitation.take(),
+    },
+  };
+}
+
+const noSubscription = () => () => {};
+
 /** The root of the app: owns the one service client and shows splash, retry view, sign-in or home. */
 export function OrvuMeetingApp() {
   const platform = usePlatform();
-  const [started, setStarted] = useState<Started>();
-  const [snapshot, setSnapshot] = useState<RootSnapshot>();
+  // Made in the first drawing, so that a page built with the sign-in screen is drawn the same at once.
+  const [started] = useState(() => startRoot(platform));
+  const state = "root" in started ? started.root.state : undefined;
+  const snapshot = useSyncExternalStore(
+    state?.subscribe ?? noSubscription,
+    () => state?.state,
+    () => state?.state,
+  );
   const [prefetchHome, setPrefetchHome] = useState(false);
-  const view = started && "root" in started && snapshot ? rootView(snapshot) : undefined;
-  const login = useLazyScreen<LoginPageProps>(loadLoginPage, true);
-  const home = useLazyScreen<HomePageProps>(loadHomePage, prefetchHome || view?.kind === "home");
+  const view = snapshot ? rootView(snapshot) : undefined;
+  const login = useLazyScreen(loginCode, view?.kind === "signIn");
+  const home = useLazyScreen(homeCode, prefetchHome || view?.kind === "home");
 
   const signInShown = view?.kind === "signIn" && login.component !== undefined;
   useEffect(() => {
@@ -121,42 +189,23 @@ export function OrvuMeetingApp() {
   }, [signInShown]);
 
   useEffect(() => {
-    let api: MeetingApi;
-    try {
-      api = new MeetingApi(platform.baseUrl, platform.createTransport());
-    } catch (error) {
-      // A base URL that breaks the client's rules is a broken build; nothing here can repair it.
-      setStarted({ refused: error instanceof ApiException ? error.message : String(error) });
-      return;
-    }
-    const state = new RootState(api, platform.store);
-    const invitation = new LaunchInvitation(api, platform.launchLink);
-    state.subscribe(setSnapshot);
-    setStarted({
-      root: {
-        api,
-        state,
-        signedIn: (account) => state.signedIn(account),
-        logout: () => state.logout(),
-        restore: () => void state.restore(),
-        takeInvitation: () => invitation.take(),
-      },
-    });
-    void state.restore();
+    if (!("root" in started)) return;
+    const { api, state } = started.root;
+    if (state.state.loading) void state.restore();
     return () => {
       state.close();
       api.close();
     };
-  }, [platform]);
+  }, [started]);
 
-  if (started && "refused" in started) {
+  if ("refused" in started) {
     return (
       <CenteredPage>
         <Typography>{started.refused}</Typography>
       </CenteredPage>
     );
   }
-  if (!started || !view) return <OrvuSplash />;
+  if (!("root" in started) || !view) return <OrvuSplash />;
   const { root } = started;
   switch (view.kind) {
     case "splash":

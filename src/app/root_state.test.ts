@@ -133,6 +133,14 @@ describe("restore", () => {
     expect(signedOut.root.view).toEqual({ kind: "signIn" });
   });
 
+  it("starts on sign-in without a request when the store is known to be empty, and signs in from there", async () => {
+    const { root, transport } = start({ ...webSecureStore, emptyAtStart: true });
+    expect(root.view).toEqual({ kind: "signIn" });
+    await root.signedIn(ALICE);
+    expect(root.view).toEqual({ kind: "home", account: ALICE });
+    expect(transport.sent).toEqual([]);
+  });
+
   it("changes nothing once the root has closed", async () => {
     const { root, transport } = start(storeWith("tok-1"));
     transport.answer(ME, { status: 200, json: ALICE });

@@ -41,14 +41,17 @@ export function rootView(state: RootSnapshot): RootView {
  * wait it changes its state only while it is still shown (until `close`).
  */
 export class RootState {
-  private _state: RootSnapshot = { loading: true, errorText: undefined, account: undefined };
+  private _state: RootSnapshot;
   private _shown = true;
   private readonly _listeners = new Set<(state: RootSnapshot) => void>();
 
   constructor(
     private readonly _api: SessionClient,
     private readonly _store: SecureStore,
-  ) {}
+  ) {
+    // An empty store answers the first restore at once, without a request: nobody is signed in.
+    this._state = { loading: _store.emptyAtStart !== true, errorText: undefined, account: undefined };
+  }
 
   get state(): RootSnapshot {
     return this._state;
@@ -62,10 +65,10 @@ export class RootState {
     return this._shown;
   }
 
-  subscribe(listener: (state: RootSnapshot) => void): () => void {
+  subscribe = (listener: (state: RootSnapshot) => void): (() => void) => {
     this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
+    return () => void this._listeners.delete(listener);
+  };
 
   /** The root has closed: nothing changes any more. */
   close(): void {

@@ -10,7 +10,7 @@ describe("OrvuSplash", () => {
     const { container } = render(<OrvuSplash />);
     expect(screen.getByRole("progressbar", { name: "正在加载" })).toBeTruthy();
     expect(screen.queryByRole("img")).toBeNull();
-    expect(container.querySelector("img")?.getAttribute("aria-hidden")).toBe("true");
+    expect(container.querySelector("svg")?.getAttribute("aria-hidden")).toBe("true");
     expect(screen.getByText("OrvuMeeting")).toBeTruthy();
     expect(screen.queryByRole("button")).toBeNull();
   });

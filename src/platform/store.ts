@@ -6,6 +6,12 @@ export interface SecureStore {
    * the service who is signed in.
    */
   readonly sessionInBrowser: boolean;
+  /**
+   * True when the store is known, without reading it, to hold no session at start: the service serves
+   * the app's sign-in page only to a browser that sent no session cookie. The first restore is then
+   * answered before it starts.
+   */
+  readonly emptyAtStart?: boolean;
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;

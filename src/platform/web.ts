@@ -26,12 +26,20 @@ export function webBaseUrl(): string {
   return here.href;
 }
 
+/**
+ * The screen that the page was built with, from the mark that the build leaves on its root element:
+ * "signIn" (served only to a browser that sent no session cookie), "splash", or nothing for a bare page.
+ */
+export function webBuiltScreen(): string | undefined {
+  return document.getElementById("root")?.dataset.screen;
+}
+
 export function webPlatform(): Platform {
   const notifications = new WebNotificationChannel();
   return {
     baseUrl: webBaseUrl(),
     createTransport: webTransport,
-    store: webSecureStore,
+    store: webBuiltScreen() === "signIn" ? { ...webSecureStore, emptyAtStart: true } : webSecureStore,
     browserAuth: webBrowserAuthSession,
     urlOpener: webUrlOpener,
     clipboard: webClipboard,

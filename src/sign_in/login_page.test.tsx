@@ -133,7 +133,7 @@ describe("LoginPage", () => {
     await answer("auth/im/captcha", { id: "c1", image: PICTURE });
     const google = document.getElementById("google-login") as HTMLButtonElement;
     expect(google.textContent).toBe("使用 Google 登录");
-    expect(google.querySelector("img")?.getAttribute("src")).toMatch(/google-g/);
+    expect(google.querySelector("svg")?.getAttribute("aria-hidden")).toBe("true");
     await user.click(google);
     expect(google.textContent).toBe("等待Google授权…");
     expect(google.disabled).toBe(true);

@@ -9,6 +9,7 @@ import { usePlatform } from "../platform/context";
 import { Field, actionKeyDown } from "../ui/field";
 import { useNotice } from "../ui/notices";
 import { useObjectUrl } from "../ui/object_url";
+import { useHydrated } from "../ui/hydrated";
 import { useShown } from "../ui/shown";
 import {
   LOGIN_TABS,
@@ -20,7 +21,6 @@ import {
   submitLabel,
   type LoginTab,
 } from "./login_form";
-import googleMark from "../../assets/google-g.png";
 
 const { brandGreen: BRAND_GREEN, muted: MUTED, page: PAGE, white: WHITE } = orvuColors;
 const { googleText: GOOGLE_TEXT, googleBorder: GOOGLE_BORDER } = orvuAccents;
@@ -28,6 +28,29 @@ const { googleText: GOOGLE_TEXT, googleBorder: GOOGLE_BORDER } = orvuAccents;
 export interface LoginPageProps {
   api: MeetingApi;
   signedIn: (account: JsonObject) => Promise<void>;
+}
+
+/**
+ * Google's mark, a plain letter G, drawn inline like the brand mark so that the first screen fetches no
+ * picture: a ring open at the upper right with its bar, in the button's text colour.
+ */
+function GoogleMark({ dimmed }: { dimmed: boolean }) {
+  return (
+    <Box
+      component="svg"
+      viewBox="0 0 72 72"
+      aria-hidden
+      sx={{ width: 18, height: 18, mr: "10px", opacity: dimmed ? 0.38 : 1, flex: "none" }}
+    >
+      <path
+        d="M54.31 15.67A27.36 27.36 0 1 0 63.09 32.19"
+        fill="none"
+        stroke={GOOGLE_TEXT}
+        strokeWidth="11.52"
+      />
+      <rect x="36" y="30.24" width="32.6" height="11.52" fill={GOOGLE_TEXT} />
+    </Box>
+  );
 }
 
 function focus(ref: RefObject<HTMLInputElement | null>) {
@@ -52,7 +75,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
         reserveBrowser: () => props.current.browserAuth.reserve?.() ?? (() => {}),
       }),
   );
-  const state = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const state = useSyncExternalStore(form.subscribe, form.getSnapshot, form.getSnapshot);
   const pictureUrl = useObjectUrl(state.captchaPicture);
 
   useEffect(() => {
@@ -65,7 +88,11 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
   const nicknameRef = useRef<HTMLInputElement>(null);
   const confirmationRef = useRef<HTMLInputElement>(null);
 
+  // Until the app takes over the prebuilt page the whole form is held: nothing typed or pressed is lost.
+  const hydrated = useHydrated();
   const { tab, busy } = state;
+  // The screen loads a captcha the moment it is shown, so the prebuilt page already says so.
+  const captchaLoading = state.captchaLoading || !hydrated;
   const submit = () => void form.submit();
   const afterPassword = tab === "im" ? focus(captchaRef) : tab === "register" ? focus(nicknameRef) : submit;
 
@@ -88,6 +115,8 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
         component="form"
         noValidate
         autoComplete="on"
+        inert={!hydrated}
+        aria-busy={!hydrated}
         onSubmit={(event) => {
           event.preventDefault();
           submit();
@@ -103,10 +132,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
           onChange={(_event, value: LoginTab) => form.changeTab(value)}
           variant="fullWidth"
           aria-label="登录方式"
-          sx={{
-            minHeight: 0,
-            "& .MuiTabs-indicator": { height: 3, bgcolor: BRAND_GREEN, transition: "none" },
-          }}
+          sx={{ minHeight: 0, "& .MuiTabs-indicator": { display: "none" } }}
         >
           {LOGIN_TABS.map(({ key, label }) => (
             <Tab
@@ -125,7 +151,18 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
                 lineHeight: 1.4,
                 fontWeight: key === tab ? 700 : 400,
                 color: MUTED,
+                // The underline belongs to the current tab itself rather than to a measured indicator,
+                // so the prebuilt page draws it before any script runs.
                 "&.Mui-selected": { color: BRAND_GREEN },
+                "&.Mui-selected::after": {
+                  content: '""',
+                  position: "absolute",
+                  left: 0,
+                  right: 0,
+                  bottom: 0,
+                  height: 3,
+                  bgcolor: BRAND_GREEN,
+                },
               }}
             />
           ))}
@@ -198,7 +235,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
               <Button
                 variant="text"
                 aria-label={pictureUrl ? "刷新验证码" : undefined}
-                disabled={busy || state.captchaLoading}
+                disabled={busy || captchaLoading}
                 onClick={() => form.pressCaptcha()}
                 sx={{ flex: "none", width: 104, height: 46, minWidth: 0, p: 0, fontSize: 13 }}
               >
@@ -215,7 +252,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
                       borderRadius: "6px",
                     }}
                   />
-                ) : state.captchaLoading ? (
+                ) : captchaLoading ? (
                   "加载中…"
                 ) : (
                   "刷新验证码"
@@ -293,12 +330,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
             "&:hover": { bgcolor: WHITE, border: `1px solid ${GOOGLE_BORDER}` },
           }}
         >
-          <Box
-            component="img"
-            src={googleMark}
-            alt=""
-            sx={{ width: 18, height: 18, mr: "10px", opacity: busy ? 0.38 : 1 }}
-          />
+          <GoogleMark dimmed={busy} />
           {state.googleBusy ? "等待Google授权…" : "使用 Google 登录"}
         </Button>
 

@@ -1,0 +1,155 @@
+import { randomBytes } from "node:crypto";
+import { RtpHeader, SrtcpSession, SrtpSession } from "werift";
+import { beforeAll, describe, expect, it } from "vitest";
+import { absSendTime, installWeriftFastPath, ntpFromClock } from "./werift_fast_path";
+import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
+
+// werift's own parser, taken before the patches go in.
+const weriftParse = RtpHeader.deSerialize.bind(RtpHeader);
+
+interface Ctx {
+  encryptRtp(payload: Buffer, header: RtpHeader): Buffer;
+  decryptRtp(cipherText: Buffer): [Buffer, RtpHeader];
+  encryptRTCP(rtcp: Buffer): Buffer;
+  decryptRTCP(encrypted: Buffer): [Buffer, unknown];
+}
+
+const keys = () => ({
+  localMasterKey: randomBytes(16),
+  localMasterSalt: randomBytes(14),
+  remoteMasterKey: randomBytes(16),
+  remoteMasterSalt: randomBytes(14),
+});
+
+/** Two sessions over the same keys: the patched one, and the same contexts run by werift's own code. */
+function pair<T extends SrtpSession | SrtcpSession>(Session: new (config: never) => T) {
+  const k = keys();
+  const session = new Session({ keys: k, profile: 1 } as never) as unknown as { localContext: Ctx };
+  const reference = new Session({ keys: k, profile: 1 } as never) as unknown as { localContext: Ctx };
+  const proto = Object.getPrototypeOf(reference.localContext) as Ctx;
+  expect(
+    Object.hasOwn(session.localContext, "encryptRtp") || Object.hasOwn(session.localContext, "encryptRTCP"),
+  ).toBe(true);
+  const original: Ctx = {
+    encryptRtp: (p, h) => proto.encryptRtp.call(reference.localContext, p, h),
+    decryptRtp: (c) => proto.decryptRtp.call(reference.localContext, c),
+    encryptRTCP: (r) => proto.encryptRTCP.call(reference.localContext, r),
+    decryptRTCP: (e) => proto.decryptRTCP.call(reference.localContext, e),
+  };
+  return { fast: session.localContext, original };
+}
+
+const header = (sequenceNumber: number, ssrc = 0x1234abcd) =>
+  new RtpHeader({ sequenceNumber, timestamp: sequenceNumber * 3000, ssrc, payloadType: 96, marker: true });
+
+// The reference is werift's code with the server's packet index estimate, as in production.
+beforeAll(() => {
+  estimateSrtpIndexAsRfc3711();
+  installWeriftFastPath();
+});
+
+describe("SRTP with per-session cipher state", () => {
+  it("encrypts byte for byte as werift does, across a wrap, reordering, resends and any size", () => {
+    const { fast, original } = pair(SrtpSession);
+    // In order across a sequence wrap, then a late packet, a resend of an old one, a jump, an
+    // oversized packet and empty payloads; two streams interleaved.
+    const order = [
+      ...Array.from({ length: 80 }, (_, i) => (65500 + i) % 65536),
+      30,
+      // A long gap across the next wrap, as unforwarded padding leaves.
+      65000,
+      400,
+      3,
+      2000,
+      2001,
+      2001,
+      9000,
+    ];
+    order.forEach((seq, i) => {
+      const size = [0, 1, 17, 160, 1100, 1200, 1600][i % 7]!;
+      for (const ssrc of [0x1234abcd, 0x42]) {
+        const payload = randomBytes(size);
+        const a = fast.encryptRtp(payload, header(seq, ssrc));
+        const b = original.encryptRtp(payload, header(seq, ssrc));
+        expect(a.equals(b), `packet ${i} (seq ${seq}, ${size} bytes)`).toBe(true);
+      }
+    });
+  });
+
+  it("decrypts werift's packets and refuses altered ones", () => {
+    const sender = pair(SrtpSession);
+    const k = keys();
+    // A receiver whose remote keys are the sender's local ones.
+    const make = () =>
+      new SrtpSession({
+        keys: {
+          localMasterKey: k.remoteMasterKey,
+          localMasterSalt: k.remoteMasterSalt,
+          remoteMasterKey: k.localMasterKey,
+          remoteMasterSalt: k.localMasterSalt,
+        },
+        profile: 1,
+      } as never) as unknown as { remoteContext: Ctx };
+    const origin = new SrtpSession({ keys: k, profile: 1 } as never) as unknown as { localContext: Ctx };
+    const proto = Object.getPrototypeOf(origin.localContext) as Ctx;
+    const receiver = make().remoteContext;
+    for (let seq = 65530; seq < 65540; seq++) {
+      const payload = randomBytes(300);
+      const packet = proto.encryptRtp.call(origin.localContext, payload, header(seq % 65536));
+      const [plain, parsed] = receiver.decryptRtp(packet);
+      expect(parsed.sequenceNumber).toBe(seq % 65536);
+      expect(plain.subarray(parsed.payloadOffset).equals(payload)).toBe(true);
+      const altered = Buffer.from(packet);
+      altered[20]! ^= 1;
+      expect(() => make().remoteContext.decryptRtp(altered)).toThrow(/authenticate/);
+    }
+    expect(sender).toBeDefined();
+  });
+
+  it("encrypts RTCP as werift does and reads it back", () => {
+    const { fast, original } = pair(SrtcpSession);
+    for (let i = 0; i < 40; i++) {
+      const rtcp = Buffer.concat([Buffer.from([0x80, 200, 0, 6, 0, 0, 0, 7]), randomBytes(20 + (i % 5) * 8)]);
+      const a = fast.encryptRTCP(rtcp);
+      expect(a.equals(original.encryptRTCP(rtcp))).toBe(true);
+      expect(original.decryptRTCP(a)[0]).toEqual(rtcp);
+      expect(fast.decryptRTCP(a)[0]).toEqual(rtcp);
+    }
+  });
+});
+
+describe("sender clock", () => {
+  it("gives NTP time and abs-send-time from one reading", () => {
+    const at = performance.now();
+    const ntp = ntpFromClock(at);
+    const ms = performance.timeOrigin + at;
+    const seconds = Number(ntp >> 32n) - 2208988800;
+    const fraction = Number(ntp & 0xffffffffn) / 2 ** 32;
+    expect(Math.abs(seconds + fraction - ms / 1000)).toBeLessThan(0.001);
+    const abs = absSendTime(at).readUIntBE(0, 3);
+    expect(abs).toBe(Number((ntp >> 14n) & 0xffffffn));
+  });
+});
+
+describe("RTP header parsing", () => {
+  it("reads every field as werift does", () => {
+    const packets = [
+      new RtpHeader({ sequenceNumber: 65535, timestamp: 0xfffffff0, ssrc: 0xdeadbeef, payloadType: 111 }),
+      new RtpHeader({ marker: true, payloadType: 96, csrc: [1, 0xffffffff], csrcLength: 2 }),
+      new RtpHeader({
+        payloadType: 96,
+        extensions: [
+          { id: 1, payload: Buffer.from("0") },
+          { id: 3, payload: Buffer.from([1, 2, 3]) },
+          { id: 14, payload: Buffer.alloc(16, 7) },
+        ],
+      }),
+      new RtpHeader({ extensionProfile: 0x1000, extensions: [{ id: 200, payload: Buffer.alloc(40, 9) }] }),
+    ].map((h) => Buffer.concat([h.serialize(h.serializeSize), Buffer.from([5, 6, 7])]));
+    // Padding: the last byte says how many.
+    const padded = Buffer.from(packets[0]!);
+    padded[0]! |= 0x20;
+    packets.push(padded);
+    for (const raw of packets) expect(RtpHeader.deSerialize(raw)).toEqual(weriftParse(raw));
+  });
+});

@@ -1,0 +1,507 @@
+// werift's per-packet path, made cheap enough for rooms of dozens: its SRTP built a new AES context
+// and a new HMAC for every packet, its sender turned the clock into NTP through strings and BigInt
+// and fed a bandwidth estimate nothing reads, and its RTP header parser went through bit strings.
+// These patches keep one AES-ECB context and the HMAC pads per session and make the AES-CTR key
+// stream for a run of sequence numbers in one call; the sender's clock is read as a number and
+// turned into NTP only when a report needs it; headers are parsed with bit operations.
+import { createCipheriv, hash, timingSafeEqual, type Cipher } from "node:crypto";
+import { endianness } from "node:os";
+import {
+  RTCRtpSender,
+  RTP_EXTENSION_URI,
+  RtpHeader,
+  RtpPacket,
+  SrtcpSession,
+  SrtpAuthenticationError,
+  SrtpSession,
+} from "werift";
+import { takeIndex } from "./werift_srtp_index";
+
+/** AES_CM_128_HMAC_SHA1_80, the profile browsers offer first; others keep werift's own code. */
+const PROFILE_AES_CM_SHA1_80 = 1;
+const TAG_LENGTH = 10;
+const PAD = 64;
+/** Packets of one stream whose key stream is made at once. */
+const RUN = 32;
+/** Key stream per packet is made in steps of this; a longer packet gets its own. */
+const MAX_STRIDE = 1536;
+const NTP_EPOCH_OFFSET_S = 2208988800;
+const LITTLE_ENDIAN = endianness() === "LE";
+
+const fail = (what: string) => new SrtpAuthenticationError(`Failed to authenticate ${what} packet`);
+
+/** HMAC-SHA1 with the key's pads made once: inner hash over [ipad | message], outer over [opad | inner]. */
+class Sha1Mac {
+  readonly ipad = Buffer.alloc(PAD, 0x36);
+  private readonly outer = Buffer.alloc(PAD + 20, 0x5c);
+
+  constructor(key: Buffer) {
+    for (let i = 0; i < key.length; i++) {
+      this.ipad[i]! ^= key[i]!;
+      this.outer[i]! ^= key[i]!;
+    }
+  }
+
+  /** The 10-byte tag of `framed`, whose first 64 bytes are free for the inner pad. */
+  tag(framed: Buffer): Buffer {
+    this.ipad.copy(framed, 0);
+    const inner = hash("sha1", framed, "buffer") as unknown as Buffer;
+    inner.copy(this.outer, PAD);
+    return (hash("sha1", this.outer, "buffer") as unknown as Buffer).subarray(0, TAG_LENGTH);
+  }
+}
+
+interface Run {
+  /** Packet index (rollover counter × 65536 + sequence number) of the run's first packet. */
+  first: number;
+  stride: number;
+  stream: Buffer;
+}
+
+/** AES-128 in counter mode, the counter blocks of many packets encrypted by one ECB context. */
+class CounterKeystream {
+  private readonly ecb: Cipher;
+  private readonly runs = new Map<number, Run>();
+  private readonly strides = new Map<number, number>();
+
+  constructor(
+    key: Buffer,
+    private readonly salt: Buffer,
+  ) {
+    this.ecb = createCipheriv("aes-128-ecb", key, null);
+    this.ecb.setAutoPadding(false);
+  }
+
+  /** XORs `data[start, end)` with the key stream of packet `index` of `ssrc`. */
+  apply(ssrc: number, index: number, data: Buffer, start: number, end: number): void {
+    const length = end - start;
+    if (length <= 0) return;
+    const stride = Math.max(this.strides.get(ssrc) ?? 0, roundUp(length));
+    let run = this.runs.get(ssrc);
+    let stream: Buffer;
+    let offset: number;
+    if (run && index >= run.first && index < run.first + RUN && length <= run.stride) {
+      stream = run.stream;
+      offset = (index - run.first) * run.stride;
+    } else if (stride <= MAX_STRIDE && (!run || index >= run.first + RUN || index < run.first - RUN)) {
+      // The stream moved on (or started): the next run starts here.
+      this.strides.set(ssrc, stride);
+      run = { first: index, stride, stream: this.blocks(ssrc, index, RUN, stride) };
+      this.runs.set(ssrc, run);
+      stream = run.stream;
+      offset = 0;
+    } else {
+      // A retransmission, a reordered packet or an oversized one: its own key stream.
+      if (stride <= MAX_STRIDE) this.strides.set(ssrc, stride);
+      stream = this.blocks(ssrc, index, 1, roundUp(length));
+      offset = 0;
+    }
+    xor(data, start, end, stream, offset);
+  }
+
+  /** The key stream of `count` packets from `index` on, `stride` bytes each. */
+  private blocks(ssrc: number, index: number, count: number, stride: number): Buffer {
+    const counters = Buffer.allocUnsafe(count * stride);
+    const words =
+      LITTLE_ENDIAN && counters.byteOffset % 4 === 0
+        ? new Uint32Array(counters.buffer, counters.byteOffset, counters.length >>> 2)
+        : undefined;
+    const salt = this.salt;
+    const perPacket = stride >>> 4;
+    const template = Buffer.alloc(16);
+    const view = new Uint32Array(4);
+    for (let p = 0; p < count; p++) {
+      const packet = index + p;
+      const roc = Math.floor(packet / 0x10000) >>> 0;
+      // RFC 3711 4.1.1: IV = (salt << 16) XOR (SSRC << 64) XOR (index << 16).
+      template.fill(0);
+      template.writeUInt32BE(ssrc >>> 0, 4);
+      template.writeUInt32BE(roc, 8);
+      template.writeUInt16BE(packet & 0xffff, 12);
+      for (let i = 0; i < 14; i++) template[i]! ^= salt[i]!;
+      view[0] = template.readUInt32LE(0);
+      view[1] = template.readUInt32LE(4);
+      view[2] = template.readUInt32LE(8);
+      const top = template.readUInt32LE(12);
+      let w = (p * perPacket) << 2;
+      if (words) {
+        for (let block = 0; block < perPacket; block++) {
+          words[w] = view[0]!;
+          words[w + 1] = view[1]!;
+          words[w + 2] = view[2]!;
+          // The block counter sits in the last two bytes, big-endian.
+          words[w + 3] = top | ((block & 0xff) << 24) | ((block >>> 8) << 16);
+          w += 4;
+        }
+      } else {
+        for (let block = 0; block < perPacket; block++) {
+          const at = (p * perPacket + block) << 4;
+          template.copy(counters, at);
+          counters.writeUInt16BE(block, at + 14);
+        }
+      }
+    }
+    return this.ecb.update(counters);
+  }
+}
+
+const roundUp = (length: number) => (length + 15) & ~15;
+
+function xor(data: Buffer, start: number, end: number, stream: Buffer, offset: number): void {
+  let i = start;
+  let k = offset;
+  const a = data.byteOffset + start;
+  const b = stream.byteOffset + offset;
+  if (a % 4 === 0 && b % 4 === 0) {
+    // Four bytes at a time where both sides are aligned (they are, but for odd header sizes).
+    const words = (end - start) >>> 2;
+    const out = new Int32Array(data.buffer, a, words);
+    const key = new Int32Array(stream.buffer, b, words);
+    for (let w = 0; w < words; w++) out[w]! ^= key[w]!;
+    i += words << 2;
+    k += words << 2;
+  }
+  for (; i < end; i++, k++) data[i]! ^= stream[k]!;
+}
+
+interface SsrcState {
+  ssrc: number;
+  rolloverCounter: number;
+  lastSequenceNumber: number;
+  rolloverHasProcessed?: boolean;
+}
+
+interface ContextInternals {
+  profile: number;
+  srtpSessionKey: Buffer;
+  srtpSessionSalt: Buffer;
+  srtpSessionAuthTag: Buffer;
+  srtcpSessionKey: Buffer;
+  srtcpSessionSalt: Buffer;
+  srtcpSessionAuthTag: Buffer;
+  srtpSSRCStates: Record<number, SsrcState>;
+  getSrtpSsrcState(ssrc: number): SsrcState;
+  getSrtcpSsrcState(ssrc: number): { srtcpIndex: number };
+  encryptRtp(payload: Buffer, header: RtpHeader): Buffer;
+  decryptRtp(cipherText: Buffer): [Buffer, RtpHeader];
+  encryptRTCP(rtcp: Buffer): Buffer;
+  decryptRTCP(encrypted: Buffer): [Buffer, unknown];
+}
+
+interface SessionInternals {
+  localContext: ContextInternals;
+  remoteContext: ContextInternals;
+  start(...args: unknown[]): void;
+}
+
+function speedUpSrtp(context: ContextInternals): void {
+  if (context.profile !== PROFILE_AES_CM_SHA1_80) return;
+  const keystream = new CounterKeystream(context.srtpSessionKey, context.srtpSessionSalt);
+  const mac = new Sha1Mac(context.srtpSessionAuthTag);
+
+  context.encryptRtp = (payload: Buffer, header: RtpHeader): Buffer => {
+    const roc = takeIndex(context.getSrtpSsrcState(header.ssrc), header.sequenceNumber);
+    const headerSize = header.serializeSize;
+    const size = headerSize + payload.length;
+    // [inner pad | header | payload | ROC, overwritten by the tag]
+    const framed = Buffer.allocUnsafe(PAD + size + TAG_LENGTH);
+    header.serialize(headerSize).copy(framed, PAD);
+    payload.copy(framed, PAD + headerSize);
+    keystream.apply(header.ssrc, roc * 0x10000 + header.sequenceNumber, framed, PAD + headerSize, PAD + size);
+    framed.writeUInt32BE(roc >>> 0, PAD + size);
+    mac.tag(framed.subarray(0, PAD + size + 4)).copy(framed, PAD + size);
+    return framed.subarray(PAD);
+  };
+
+  context.decryptRtp = (cipherText: Buffer): [Buffer, RtpHeader] => {
+    const size = cipherText.length - TAG_LENGTH;
+    if (size < 12) throw fail("SRTP");
+    let header: RtpHeader;
+    try {
+      header = RtpHeader.deSerialize(cipherText.subarray(0, size));
+    } catch {
+      throw fail("SRTP");
+    }
+    header.paddingSize = 0;
+    if (header.payloadOffset < 12 || header.payloadOffset > size) throw fail("SRTP");
+    const existing = context.srtpSSRCStates[header.ssrc];
+    const next: SsrcState = existing
+      ? { ...existing }
+      : { ssrc: header.ssrc, rolloverCounter: 0, lastSequenceNumber: 0 };
+    // The stream's state moves only once the packet authenticates.
+    const roc = takeIndex(next, header.sequenceNumber);
+    const framed = Buffer.allocUnsafe(PAD + size + 4);
+    cipherText.copy(framed, PAD, 0, size);
+    framed.writeUInt32BE(roc >>> 0, PAD + size);
+    const expected = mac.tag(framed);
+    if (!timingSafeEqual(expected, cipherText.subarray(size))) throw fail("SRTP");
+    keystream.apply(
+      header.ssrc,
+      roc * 0x10000 + header.sequenceNumber,
+      framed,
+      PAD + header.payloadOffset,
+      PAD + size,
+    );
+    const plain = framed.subarray(PAD, PAD + size);
+    if (header.padding) {
+      const padding = plain[plain.length - 1]!;
+      if (padding === 0 || padding > plain.length - header.payloadOffset) throw fail("SRTP");
+      header.paddingSize = padding;
+    }
+    if (existing) Object.assign(existing, next);
+    else context.srtpSSRCStates[header.ssrc] = next;
+    return [plain, header];
+  };
+}
+
+function speedUpSrtcp(context: ContextInternals): void {
+  if (context.profile !== PROFILE_AES_CM_SHA1_80) return;
+  const keystream = new CounterKeystream(context.srtcpSessionKey, context.srtcpSessionSalt);
+  const mac = new Sha1Mac(context.srtcpSessionAuthTag);
+
+  context.encryptRTCP = (rtcp: Buffer): Buffer => {
+    const ssrc = rtcp.readUInt32BE(4);
+    const state = context.getSrtcpSsrcState(ssrc);
+    state.srtcpIndex = (state.srtcpIndex + 1) % 0x80000000;
+    const framed = Buffer.allocUnsafe(PAD + rtcp.length + 4 + TAG_LENGTH);
+    rtcp.copy(framed, PAD);
+    keystream.apply(ssrc, state.srtcpIndex, framed, PAD + 8, PAD + rtcp.length);
+    framed.writeUInt32BE((state.srtcpIndex | 0x80000000) >>> 0, PAD + rtcp.length);
+    mac.tag(framed.subarray(0, PAD + rtcp.length + 4)).copy(framed, PAD + rtcp.length + 4);
+    return framed.subarray(PAD);
+  };
+
+  context.decryptRTCP = (encrypted: Buffer): [Buffer, unknown] => {
+    const tail = encrypted.length - TAG_LENGTH - 4;
+    if (tail < 8) throw fail("SRTCP");
+    const framed = Buffer.allocUnsafe(PAD + tail + 4);
+    encrypted.copy(framed, PAD, 0, tail + 4);
+    if (!timingSafeEqual(mac.tag(framed), encrypted.subarray(tail + 4))) throw fail("SRTCP");
+    const word = encrypted.readUInt32BE(tail);
+    if (word & 0x80000000) {
+      const ssrc = encrypted.readUInt32BE(4);
+      keystream.apply(ssrc, (word & 0x7fffffff) >>> 0, framed, PAD + 8, PAD + tail);
+    }
+    const plain = framed.subarray(PAD, PAD + tail);
+    return [plain, undefined];
+  };
+}
+
+interface SenderInternals {
+  dtlsTransport: {
+    state: string;
+    transportSequenceNumber: number;
+    sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
+  };
+  codec: { payloadType: number } | undefined;
+  ssrc: number;
+  mid?: string;
+  rtpStreamId?: string;
+  repairedRtpStreamId?: string;
+  headerExtensions: { id: number; uri: string }[];
+  timestampOffset: number;
+  seqOffset: number;
+  timestamp: number;
+  sequenceNumber: number;
+  rtpTimestamp: number;
+  octetCount: number;
+  packetCount: number;
+  headerBytesSent: number;
+  rtpCache: RtpPacket[];
+  redRedundantPayloadType?: number;
+  runRtcp(): Promise<void>;
+  /** When the last packet went out, as performance.now(). */
+  lastSentAt?: number;
+  midBytes?: [string, Buffer];
+}
+
+const RTP_HISTORY_SIZE = 128;
+
+/** The clock reading `at` (performance.now()) as whole seconds since 1970 and a 32-bit fraction. */
+function splitClock(at: number): [number, number] {
+  const ms = performance.timeOrigin + at;
+  const seconds = Math.floor(ms / 1000);
+  return [seconds, Math.floor(((ms - seconds * 1000) / 1000) * 0x100000000)];
+}
+
+/** NTP time (RFC 5905: seconds since 1900 in the high word, a binary fraction in the low one). */
+export function ntpFromClock(at: number): bigint {
+  const [seconds, fraction] = splitClock(at);
+  return (BigInt(seconds + NTP_EPOCH_OFFSET_S) << 32n) | BigInt(fraction);
+}
+
+/** abs-send-time: the middle 24 bits of NTP time, 6.18 fixed point (1900 and 1970 lie 64-second steps apart). */
+export function absSendTime(at: number): Buffer {
+  const [seconds, fraction] = splitClock(at);
+  const out = Buffer.allocUnsafe(3);
+  out.writeUIntBE((((seconds & 63) << 18) | (fraction >>> 14)) >>> 0, 0, 3);
+  return out;
+}
+
+function senderExtensions(
+  sender: SenderInternals,
+  given: { id: number; payload: Buffer }[],
+  now: number,
+): { id: number; payload: Buffer }[] {
+  const out: { id: number; payload: Buffer }[] = [];
+  for (const extension of sender.headerExtensions) {
+    let payload: Buffer | undefined;
+    switch (extension.uri) {
+      case RTP_EXTENSION_URI.sdesMid:
+        if (sender.mid) {
+          if (sender.midBytes?.[0] !== sender.mid) sender.midBytes = [sender.mid, Buffer.from(sender.mid)];
+          payload = sender.midBytes[1];
+        }
+        break;
+      case RTP_EXTENSION_URI.sdesRTPStreamID:
+        if (sender.rtpStreamId) payload = Buffer.from(sender.rtpStreamId);
+        break;
+      case RTP_EXTENSION_URI.repairedRtpStreamId:
+        if (sender.repairedRtpStreamId) payload = Buffer.from(sender.repairedRtpStreamId);
+        break;
+      case RTP_EXTENSION_URI.transportWideCC: {
+        const transport = sender.dtlsTransport;
+        transport.transportSequenceNumber = (transport.transportSequenceNumber + 1) & 0xffff;
+        payload = Buffer.allocUnsafe(2);
+        payload.writeUInt16BE(transport.transportSequenceNumber);
+        break;
+      }
+      case RTP_EXTENSION_URI.absSendTime:
+        payload = absSendTime(now);
+        break;
+    }
+    if (payload) out.push({ id: extension.id, payload });
+  }
+  for (const extension of given) {
+    const same = out.find((e) => e.id === extension.id);
+    if (same) same.payload = extension.payload;
+    else out.push(extension);
+  }
+  if (given.length > 0) out.sort((a, b) => a.id - b.id);
+  return out;
+}
+
+const ONE_BYTE_PROFILE = 0xbede;
+const TWO_BYTE_PROFILE = 0x1000;
+
+/** werift's RtpHeader.deSerialize, field for field, without going through bit strings. */
+function parseRtpHeader(raw: Buffer): RtpHeader {
+  const h = new RtpHeader();
+  const first = raw[0]!;
+  const second = raw[1]!;
+  h.version = first >> 6;
+  h.padding = (first & 0x20) !== 0;
+  h.extension = (first & 0x10) !== 0;
+  h.csrcLength = first & 0x0f;
+  h.marker = (second & 0x80) !== 0;
+  h.payloadType = second & 0x7f;
+  h.sequenceNumber = raw.readUInt16BE(2);
+  h.timestamp = raw.readUInt32BE(4);
+  h.ssrc = raw.readUInt32BE(8);
+  let offset = 12;
+  const csrc: number[] = [];
+  for (let i = 0; i < h.csrcLength; i++, offset += 4) csrc.push(raw.readUInt32BE(offset));
+  h.csrc = csrc;
+  if (h.extension) {
+    const profile = raw.readUInt16BE(offset);
+    const length = raw.readUInt16BE(offset + 2) * 4;
+    h.extensionProfile = profile as RtpHeader["extensionProfile"];
+    h.extensionLength = length;
+    offset += 4;
+    const extensions: { id: number; payload: Buffer }[] = [];
+    const end = offset + length;
+    if (profile === ONE_BYTE_PROFILE) {
+      while (offset < end) {
+        const byte = raw[offset]!;
+        if (byte === 0) {
+          offset++;
+          continue;
+        }
+        const id = byte >> 4;
+        const len = (byte & 0x0f) + 1;
+        offset++;
+        if (id === 15) break;
+        extensions.push({ id, payload: raw.subarray(offset, offset + len) });
+        offset += len;
+      }
+    } else if (profile === TWO_BYTE_PROFILE) {
+      while (offset < end) {
+        if (raw[offset] === 0) {
+          offset++;
+          continue;
+        }
+        const id = raw[offset]!;
+        const len = raw[offset + 1]!;
+        offset += 2;
+        extensions.push({ id, payload: raw.subarray(offset, offset + len) });
+        offset += len;
+      }
+    } else {
+      const payload = raw.subarray(offset, end);
+      extensions.push({ id: 0, payload });
+      offset += payload.length;
+    }
+    h.extensions = extensions;
+  }
+  h.payloadOffset = offset;
+  if (h.padding) h.paddingSize = raw[raw.length - 1]!;
+  return h;
+}
+
+let installed = false;
+
+/** Installs the faster SRTP, send path and header parser into werift, once per process. */
+export function installWeriftFastPath(): void {
+  if (installed) return;
+  installed = true;
+  (RtpHeader as unknown as { deSerialize: (raw: Buffer) => RtpHeader }).deSerialize = parseRtpHeader;
+
+  for (const [Session, patch] of [
+    [SrtpSession, speedUpSrtp],
+    [SrtcpSession, speedUpSrtcp],
+  ] as const) {
+    const proto = Session.prototype as unknown as SessionInternals;
+    const start = proto.start;
+    proto.start = function (this: SessionInternals, ...args: unknown[]) {
+      start.apply(this, args);
+      patch(this.localContext);
+      patch(this.remoteContext);
+    };
+  }
+
+  const senderProto = RTCRtpSender.prototype as unknown as SenderInternals & {
+    sendRtp(rtp: Buffer | RtpPacket): Promise<void>;
+  };
+  const original = senderProto.sendRtp;
+  // The sender bandwidth estimate werift keeps per packet is read by nothing here, and its NTP
+  // time is only needed when a sender report goes out.
+  senderProto.sendRtp = async function (this: SenderInternals, rtp: Buffer | RtpPacket) {
+    if (this.redRedundantPayloadType) return original.call(this, rtp);
+    const transport = this.dtlsTransport;
+    if (transport.state !== "connected" || !this.codec) return;
+    const packet = Buffer.isBuffer(rtp) ? RtpPacket.deSerialize(rtp) : rtp;
+    const header = packet.header;
+    header.ssrc = this.ssrc;
+    header.payloadType = this.codec.payloadType;
+    header.timestamp = (header.timestamp + this.timestampOffset) >>> 0;
+    header.sequenceNumber = (header.sequenceNumber + this.seqOffset) & 0xffff;
+    this.timestamp = header.timestamp;
+    this.sequenceNumber = header.sequenceNumber;
+    const now = performance.now();
+    header.extensions = senderExtensions(this, header.extensions, now);
+    if (this.lastSentAt === undefined) {
+      Object.defineProperty(this, "ntpTimestamp", {
+        configurable: true,
+        get: () => ntpFromClock(this.lastSentAt ?? performance.now()),
+        set: () => undefined,
+      });
+    }
+    this.lastSentAt = now;
+    this.rtpTimestamp = header.timestamp;
+    this.octetCount += packet.payload.length;
+    this.packetCount = (this.packetCount + 1) >>> 0;
+    this.rtpCache[header.sequenceNumber % RTP_HISTORY_SIZE] = packet;
+    await transport.sendRtp(packet.payload, header);
+    void this.runRtcp();
+  };
+}
