@@ -1,6 +1,8 @@
-// The first screen as a phone on a slow link sees it: bytes on the wire until the sign-in button shows, and
-// the time from navigation to that visible button, under Chromium's DevTools network and CPU emulation.
-// A blank Vite + React page, built and served the same way, is measured beside it in the same run.
+// The first screen as a phone on a slow link sees it, under Chromium's DevTools network and CPU emulation:
+// the time from navigation until the sign-in button shows, and until its form works (the app has taken
+// over the prebuilt page), each with the bytes on the wire and the requests until then. A blank Vite +
+// React page, built and served the same way, is measured beside it in the same run; its button works as
+// soon as it shows.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -16,11 +18,16 @@ const RUNS = 3;
 /** A 3G-class phone: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, a CPU four times slower. */
 const PROFILE = { latency: 150, download: 1_600_000, upload: 750_000, cpuSlowdown: 4 };
 
-interface Load {
+interface Moment {
+  ms: number;
   bytes: number;
   requests: number;
-  ms: number;
-  /** Bytes on the wire by address, for the files named in the report. */
+}
+
+interface Load {
+  shown: Moment;
+  works: Moment;
+  /** Bytes on the wire by address until the form works, for the files named in the report. */
   files: Map<string, number>;
 }
 
@@ -65,22 +72,27 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
     cdp.on("Network.loadingFailed", (event) => {
       if (/^https?:/.test(urls.get(event.requestId) ?? "")) requests += 1;
     });
+    const moment = async (what: "shown" | "works"): Promise<Moment> => {
+      // Milliseconds since navigation start, read in the page at the first frame where it holds.
+      const handle = await page.waitForFunction(
+        (what) => {
+          const button = document.getElementById("auth-submit");
+          if (!button) return false;
+          const box = button.getBoundingClientRect();
+          const shown = box.width > 0 && box.height > 0 && getComputedStyle(button).visibility !== "hidden";
+          // A prebuilt form is busy until the app has taken it over; a page without a form works at once.
+          const works = button.closest("form")?.getAttribute("aria-busy") !== "true";
+          return shown && (what === "shown" || works) ? performance.now() : false;
+        },
+        what,
+        { polling: "raf", timeout: 120_000 },
+      );
+      return { ms: (await handle.jsonValue()) as number, bytes, requests };
+    };
     await page.goto(url, { waitUntil: "commit" });
-    // Milliseconds since navigation start, read in the page at the first frame the button is laid out in.
-    const visible = await page.waitForFunction(
-      () => {
-        const button = document.getElementById("auth-submit");
-        if (!button) return false;
-        const box = button.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && getComputedStyle(button).visibility !== "hidden"
-          ? performance.now()
-          : false;
-      },
-      undefined,
-      { polling: "raf", timeout: 120_000 },
-    );
-    const ms = (await visible.jsonValue()) as number;
-    return { bytes, requests, ms, files: new Map(files) };
+    const shown = await moment("shown");
+    const works = await moment("works");
+    return { shown, works, files: new Map(files) };
   } finally {
     await context.close();
   }
@@ -123,30 +135,39 @@ console.log(
     `${PROFILE.download / 1e6} Mbit/s down, ${PROFILE.upload / 1e6} Mbit/s up, CPU ${PROFILE.cpuSlowdown}× slower; ` +
     `median of ${RUNS} cold loads`,
 );
+type Figures = { kib: number; requests: number; ms: number; runs: string };
+const figuresOf = (moments: Moment[]): Figures => ({
+  kib: median(moments.map((moment) => moment.bytes)) / 1024,
+  requests: median(moments.map((moment) => moment.requests)),
+  ms: median(moments.map((moment) => moment.ms)),
+  runs: moments.map((moment) => `${Math.round(moment.ms)}`).join(", "),
+});
 const figures = results.map(({ name, loads }) => ({
   name,
-  kib: median(loads.map((load) => load.bytes)) / 1024,
-  requests: median(loads.map((load) => load.requests)),
-  ms: median(loads.map((load) => load.ms)),
-  runs: loads.map((load) => `${Math.round(load.ms)}`).join(", "),
+  shown: figuresOf(loads.map((load) => load.shown)),
+  works: figuresOf(loads.map((load) => load.works)),
 }));
-for (const { name, kib, requests, ms, runs } of figures) {
-  console.log(
-    `  ${name.padEnd(20)} ${kib.toFixed(1).padStart(7)} KiB on the wire in ${String(requests).padStart(2)} requests, ` +
-      `sign-in button visible after ${Math.round(ms).toString().padStart(5)} ms (runs: ${runs} ms)`,
-  );
+const line = ({ kib, requests, ms, runs }: Figures) =>
+  `after ${Math.round(ms).toString().padStart(5)} ms with ${kib.toFixed(1).padStart(6)} KiB on the wire in ` +
+  `${String(requests).padStart(2)} requests (runs: ${runs} ms)`;
+for (const { name, shown, works } of figures) {
+  console.log(`  ${name}`);
+  console.log(`    sign-in button shown ${line(shown)}`);
+  console.log(`    its form works       ${line(works)}`);
 }
 const appLoads = results[0]?.loads ?? [];
 const last = appLoads[appLoads.length - 1];
 if (last) {
-  console.log("  OrvuMeeting's requests until then (last run):");
+  console.log("  OrvuMeeting's requests until its form works (last run):");
   for (const [path, bytes] of last.files)
     console.log(`    ${(bytes / 1024).toFixed(1).padStart(7)} KiB  ${path}`);
 }
 const [app, blank] = figures;
 if (app && blank) {
-  console.log(
-    `  OrvuMeeting against the blank page: ${(app.kib / blank.kib).toFixed(1)}× the bytes, ` +
-      `${(app.ms / blank.ms).toFixed(1)}× the time (${Math.round(app.ms - blank.ms)} ms more)`,
-  );
+  const against = (ours: Figures, theirs: Figures) =>
+    `${(ours.kib / theirs.kib).toFixed(2)}× the bytes, ${(ours.ms / theirs.ms).toFixed(2)}× the time ` +
+    `(${Math.round(ours.ms - theirs.ms)} ms)`;
+  console.log("  OrvuMeeting against the blank page's button:");
+  console.log(`    sign-in button shown: ${against(app.shown, blank.shown)}`);
+  console.log(`    its form works:       ${against(app.works, blank.works)}`);
 }

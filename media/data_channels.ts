@@ -49,7 +49,9 @@ export class DataChannels {
    */
   private adopt(channel: RTCDataChannel, receive: Receive): void {
     const kind = IN_BAND_KINDS.get(channel.label);
-    if (kind === undefined) return channel.close();
+    // Closed once the opening has been acknowledged: a reset overtaking the acknowledgement leaves
+    // the client acknowledged on a channel it no longer has.
+    if (kind === undefined) return void setImmediate(() => channel.close());
     const earlier = this.inBand.get(kind);
     this.inBand.set(kind, channel);
     if (earlier) earlier.close();
