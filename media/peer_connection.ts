@@ -10,7 +10,10 @@ import {
   useSdesMid,
   useSdesRTPStreamId,
 } from "werift";
+import { DataBudget } from "./data";
 import type { IceTcpPort } from "./ice_tcp";
+import { dropDataFromStrangers } from "./werift_ice_source";
+import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 import { installWeriftFastPath } from "./werift_fast_path";
@@ -63,5 +66,8 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   ice.tcp?.serve(pc, [ice.announcedAddress].flat()[0]!);
   routeRtpByMidAndRid(pc);
   routePictureLossByMediaSsrc(pc);
+  dropDataFromStrangers(pc);
+  const budget = new DataBudget();
+  limitSctp(pc, (bytes) => budget.take(bytes));
   return pc;
 }

@@ -9,7 +9,7 @@ import {
   type VideoQuality,
   protoInt64,
 } from "@livekit/protocol";
-import { stampSender } from "./data";
+import { memberMaySend, stampSender } from "./data";
 import { Dynacast, neededQualities, servingQuality } from "./dynacast";
 import { newId } from "./ids";
 import type { Participant } from "./participant";
@@ -240,6 +240,7 @@ export class Room {
   // ---- data
 
   forwardData(sender: Participant, packet: DataPacket, kind: DataPacket_Kind): void {
+    if (!memberMaySend(packet)) return;
     const destinations = stampSender(packet, sender);
     const bytes = packet.toBinary();
     for (const other of this.others(sender)) {
