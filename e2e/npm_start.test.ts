@@ -56,7 +56,7 @@ async function bothBack(host: Page, member: Page) {
 }
 
 test.describe("npm start", () => {
-  test("a killed meeting service takes the media server with it; the key stays; the next start works at once", async ({
+  test("a killed meeting service takes the media server with it; the key stays; the next start works at once; a killed npm start leaves nothing", async ({
     npmStart,
   }) => {
     const first = npmStart({ port: await freePort() });
@@ -77,8 +77,8 @@ test.describe("npm start", () => {
     const second = npmStart({ again: first });
     await second.running();
     expect(readFileSync(keyFile, "utf8")).toBe(key);
-    process.kill(second.pid, "SIGTERM");
-    expect(await second.exited(5000)).toEqual({ code: 0, signal: null });
+    // Servers whose supervisor was killed stop by themselves.
+    process.kill(second.pid, "SIGKILL");
     await nothingLeft(second);
   });
 

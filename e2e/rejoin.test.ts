@@ -7,7 +7,7 @@ import { meetingOfTwo, shot, tool } from "./meeting_members_helpers";
 const tileOf = (page: Page, name: string) => page.getByTestId("participant-tile").filter({ hasText: name });
 
 test.describe("a phone that goes offline", () => {
-  test("is lost after the client's own reconnect window, and joins again by itself once online, camera on", async ({
+  test("offline for 30 s, is lost after the client's own reconnect window, and joins again by itself once online, camera on", async ({
     browser,
     service,
   }) => {
@@ -18,13 +18,14 @@ test.describe("a phone that goes offline", () => {
     await expect(tileOf(host.page, "Lucy").locator("video")).toBeVisible({ timeout: 15_000 });
 
     await member.context.setOffline(true);
+    const offlineSince = Date.now();
     // Past the client's own 10-second window the room is lost: the notice and the button.
     await expect(member.page.getByTestId("meeting-notice")).toHaveText("会议连接已断开，请返回后重试", {
-      timeout: 45_000,
+      timeout: 30_000,
     });
     await expect(member.page.getByRole("button", { name: "重新加入" })).toBeVisible();
-    // Offline, nothing is tried for more than a refresh tick: the button stays.
-    await member.page.waitForTimeout(3500);
+    // Offline for 30 s, nothing is tried: the button stays.
+    await member.page.waitForTimeout(Math.max(0, offlineSince + 30_000 - Date.now()));
     await expect(member.page.getByRole("button", { name: "重新加入" })).toBeVisible();
 
     await member.context.setOffline(false);

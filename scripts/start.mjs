@@ -24,7 +24,8 @@ import {
 import { createRequire } from "node:module";
 import { delimiter, dirname, join } from "node:path";
 
-const START_LIMIT_MS = 28_000;
+// With the stop after it (at most 2 × STOP_STEP_MS), a start that fails ends within 30 s.
+const START_LIMIT_MS = 24_000;
 const STOP_STEP_MS = 2000;
 const RESTARTS_ALLOWED = 3;
 const RESTART_WINDOW_MS = 30_000;
