@@ -94,6 +94,20 @@ describe("people who share one address", () => {
     // Seventy password checks one after another, each a second or so on a busy machine.
   }, 120_000);
 
+  it("all sign in and register at once, with no wrong password among them", async () => {
+    const crowd = await people(40);
+    const post = (url: string, payload: Record<string, string>) =>
+      service.request({ method: "POST", url, payload }).then((answer) => answer.statusCode);
+    const statuses = await Promise.all([
+      ...crowd.map((person) => post("/api/login", { username: person.username, password: "correct horse" })),
+      ...crowd.map((person) =>
+        post("/api/register", { username: `new_${person.username}`, password: "correct horse", name: "n" }),
+      ),
+    ]);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    // Eighty password hashes, four at a time, on a busy machine.
+  }, 120_000);
+
   it("still have failures counted per address, and each account its sign-ins", async () => {
     const login = (username: string, password: string, remoteAddress = "127.0.0.1") =>
       service.request({ method: "POST", url: "/api/login", payload: { username, password }, remoteAddress });
@@ -104,12 +118,17 @@ describe("people who share one address", () => {
     service.clock.now += 300_000;
     for (let i = 0; i < 30; i++) expect((await login("host_user", "correct horse")).statusCode).toBe(200);
     expect((await login("host_user", "correct horse")).statusCode).toBe(429);
-    // Wrong passwords for one name from many addresses hold that name for a while.
+    // Wrong passwords for one name hold that name from that address for a while, and from nowhere else.
     service.clock.now += 900_000;
-    for (let i = 0; i < 30; i++) await login("host_user", "wrong", `10.0.3.${i}`);
-    expect((await login("host_user", "correct horse", "10.0.4.1")).statusCode).toBe(429);
-    // About a hundred password hashes one after another, each a second or so on a busy machine.
-  }, 120_000);
+    for (let i = 0; i < 30; i++) await login("host_user", "wrong", "10.0.3.1");
+    for (let i = 0; i < 30; i++) await login("host_user", "wrong", `10.0.3.${i + 2}`);
+    service.clock.now += 300_000;
+    expect((await login("host_user", "correct horse", "10.0.3.1")).statusCode).toBe(429);
+    expect((await login("nobody", "wrong", "10.0.3.1")).statusCode).toBe(401);
+    expect((await login("host_user", "correct horse", "10.0.4.1")).statusCode).toBe(200);
+    expect((await login("host_user", "correct horse", "10.0.3.2")).statusCode).toBe(200);
+    // About a hundred and fifty password hashes one after another, each a second or so on a busy machine.
+  }, 180_000);
 });
 
 describe("meeting passwords", () => {
@@ -155,19 +174,22 @@ describe("meeting passwords", () => {
 
   it("give many accounts together a bucket of tries per meeting", async () => {
     const code = await passwordMeeting();
-    const crowd = await people(21);
-    // Five wrong tries each from twenty accounts on twenty addresses: a hundred in all.
-    for (const [n, person] of crowd.slice(0, 20).entries()) {
-      for (let i = 0; i < 5; i++) {
+    const crowd = await people(26);
+    // Four wrong tries each (under each account's own lock) from 25 accounts on 25 addresses: a hundred.
+    for (const [n, person] of crowd.slice(0, 25).entries()) {
+      for (let i = 0; i < 4; i++) {
         expect((await join(code, person.session, "000000", `10.0.1.${n}`)).statusCode).toBe(403);
       }
     }
-    const fresh = crowd[20]!;
-    const refused = await join(code, fresh.session, "246810", "10.0.2.1");
+    // An account that has guessed wrong waits for the bucket, even with the right password now.
+    const guesser = crowd[0]!;
+    const refused = await join(code, guesser.session, "246810", "10.0.2.1");
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ error: "该会议的入会密码尝试次数过多，请稍后再试" });
+    // A member who has not guessed wrong is let in with the right password at once.
+    expect((await join(code, crowd[25]!.session, "246810", "10.0.2.2")).statusCode).toBe(200);
     service.clock.now += 30_000;
-    expect((await join(code, fresh.session, "246810", "10.0.2.1")).statusCode).toBe(200);
+    expect((await join(code, guesser.session, "246810", "10.0.2.1")).statusCode).toBe(200);
   }, 30_000);
 });
 

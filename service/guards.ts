@@ -35,24 +35,27 @@ export function count(...checks: [Counter, string][]): void {
 
 /**
  * Runs the step unless a failure counter is full; a refusal it ends in (a 4xx) counts one for each
- * failure counter's key. The try is counted before the step runs and taken back when it does not fail,
- * so that tries sent all at once cannot all slip under the limit while the first ones are still checked.
+ * failure counter's key. Only real failures count: a try on its way counts nothing, but while the tries
+ * on their way could fill a counter, further ones wait for them to end instead of running alongside.
  */
 export async function countFailures<T>(
   failures: [Counter, string][],
   step: () => Promise<T> | T,
 ): Promise<T> {
-  checkRates(...failures);
-  count(...failures);
-  let failed = false;
+  for (;;) {
+    checkRates(...failures);
+    if (failures.every(([counter, key]) => counter.room(key))) break;
+    await Promise.race(failures.map(([counter]) => counter.settled()));
+  }
+  for (const [counter, key] of failures) counter.begin(key);
   try {
     return await step();
   } catch (error) {
     const status = (error as { statusCode?: number }).statusCode;
-    failed = status !== undefined && status >= 400 && status < 500 && status !== 429;
+    if (status !== undefined && status >= 400 && status < 500 && status !== 429) count(...failures);
     throw error;
   } finally {
-    if (!failed) for (const [counter, key] of failures) counter.remove(key);
+    for (const [counter, key] of failures) counter.end(key);
   }
 }
 

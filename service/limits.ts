@@ -19,8 +19,11 @@ export interface Rate {
 export const RATES = {
   /** Wrong passwords, wrong captchas, unknown Google codes: per address. */
   signInFailuresPerAddress: { max: 30, seconds: 300 },
-  /** Wrong passwords for one account name, from anywhere. */
-  signInFailuresPerName: { max: 30, seconds: 900 },
+  /**
+   * Wrong passwords for one account name from one address: a guesser is held up, but cannot lock the
+   * account's owner out from elsewhere.
+   */
+  signInFailuresPerAddressAndName: { max: 30, seconds: 900 },
   signInsPerAccount: { max: 30, seconds: 60 },
   /** New accounts from one address (each costs a password hash). */
   registrationsPerAddress: { max: 200, seconds: 3600 },
@@ -45,7 +48,8 @@ export const PASSWORD_BACKOFF = { free: 5, firstLock: 60, longestLock: 3600, for
 
 /**
  * Wrong passwords for one meeting from all accounts together: a bucket of 100 that refills one every 30
- * seconds, so that even many accounts try at most about 120 passwords an hour.
+ * seconds, so that even many accounts try at most about 120 passwords an hour. An account that has not
+ * guessed wrong at the meeting is not held up by it: its first try is checked whatever the bucket holds.
  */
 export const MEETING_PASSWORD_BUCKET = { capacity: 100, refill: 30 };
 

@@ -10,9 +10,16 @@ function bounded<V>(map: Map<string, V>, stale: (value: V) => boolean): void {
   if (map.size >= MOST_KEYS) map.clear();
 }
 
-/** At most `max` events per key in a window of `seconds` that starts with the key's first event. */
+/**
+ * At most `max` events per key in a window of `seconds` that starts with the key's first event. Tries
+ * that may still turn into an event (a password being checked) are kept apart: they are not events, but
+ * no more of them run at once than there are events left, so that tries sent all at once cannot slip
+ * past the limit while the first of them are still being checked.
+ */
 export class Counter {
   private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly trying = new Map<string, number>();
+  private waiting: (() => void)[] = [];
 
   constructor(
     private readonly max: number,
@@ -41,10 +48,28 @@ export class Counter {
     }
   }
 
-  /** Takes back one event of the key (one counted before it was known not to count). */
-  remove(key: string): void {
-    const window = this.current(key);
-    if (window && window.count > 0) window.count--;
+  /** Whether one more try may start now: one for which an event is left even if every try on its way fails. */
+  room(key: string): boolean {
+    return (this.current(key)?.count ?? 0) + (this.trying.get(key) ?? 0) < this.max;
+  }
+
+  begin(key: string): void {
+    this.trying.set(key, (this.trying.get(key) ?? 0) + 1);
+  }
+
+  /** Ends a try (after its event, if it was one, has been added) and wakes those waiting for room. */
+  end(key: string): void {
+    const left = (this.trying.get(key) ?? 1) - 1;
+    if (left > 0) this.trying.set(key, left);
+    else this.trying.delete(key);
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const wake of waiting) wake();
+  }
+
+  /** Resolves when the next try of any key ends. */
+  settled(): Promise<void> {
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 }
 
@@ -83,6 +108,12 @@ export class Backoff {
     this.failures.set(key, entry);
   }
 
+  /** Whether the key has failed within the last `forget` seconds. */
+  hasFailed(key: string): boolean {
+    this.lockedFor(key);
+    return this.failures.has(key);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }
@@ -109,8 +140,11 @@ export class Bucket {
     return this.level(key).tokens < 1;
   }
 
-  take(key: string): void {
+  /** Takes a token; false when there was no whole one to take. */
+  take(key: string): boolean {
+    if (this.empty(key)) return false;
     this.change(key, -1);
+    return true;
   }
 
   /** Gives back a token taken for a try that turned out not to cost one. */

@@ -64,7 +64,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const username = request.body.username.trim();
       const failures: [Counter, string][] = [
         [guards.signInFailuresPerAddress, request.ip],
-        [guards.signInFailuresPerName, `password:${username.toLowerCase()}`],
+        [guards.signInFailuresPerAddressAndName, `${request.ip}:password:${username.toLowerCase()}`],
       ];
       checkRates(...failures);
       const account = await countFailures(failures, async () => {

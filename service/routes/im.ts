@@ -57,7 +57,7 @@ export default async function imRoutes(app: FastifyInstance): Promise<void> {
       const username = request.body.username.trim();
       const failures: [Counter, string][] = [
         [guards.signInFailuresPerAddress, request.ip],
-        [guards.signInFailuresPerName, `im:${username.toLowerCase()}`],
+        [guards.signInFailuresPerAddressAndName, `${request.ip}:im:${username.toLowerCase()}`],
       ];
       checkRates(...failures);
       await countFailures(failures, async () => {

@@ -28,8 +28,9 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
 
   /**
    * A password guess costs: each account has a few free tries per meeting, then waits longer after each
-   * wrong one; and all accounts together have a bucket of tries per meeting. Members who know the
-   * password get in on the first try and are not held up by someone else's guessing of another meeting.
+   * wrong one; and all accounts together have a bucket of tries per meeting, which holds up only accounts
+   * that have already guessed wrong there. Members who know the password get in on the first try, however
+   * much others guess.
    */
   async function checkMeetingPassword(
     code: string,
@@ -41,16 +42,18 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
     const key = `${accountId}:${code}`;
     const wait = guards.passwordTries.lockedFor(key);
     if (wait > 0) throw refuse(429, `入会密码错误次数过多，请${Math.ceil(wait / 60)}分钟后再试`);
-    if (guards.meetingPasswords.empty(code)) throw refuse(429, "该会议的入会密码尝试次数过多，请稍后再试");
+    if (guards.passwordTries.hasFailed(key) && guards.meetingPasswords.empty(code)) {
+      throw refuse(429, "该会议的入会密码尝试次数过多，请稍后再试");
+    }
     // Counted as wrong before the check and taken back when it is right, so that guesses sent all at
     // once meet the lock too.
     guards.passwordTries.fail(key);
-    guards.meetingPasswords.take(code);
+    const took = guards.meetingPasswords.take(code);
     await countFailures(failures, async () => {
       if (!(await verifyPassword(password, hash))) throw refuse(403, "入会密码错误");
     });
     guards.passwordTries.clear(key);
-    guards.meetingPasswords.give(code);
+    if (took) guards.meetingPasswords.give(code);
   }
 
   const fresh = (code: string, account: AccountRow) =>
