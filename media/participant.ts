@@ -1,6 +1,7 @@
 // One connected participant: its signalling session, its peer connection, what it publishes and
 // what it receives.
 import {
+  ConnectionQuality,
   DataPacket_Kind,
   DisconnectReason,
   LeaveRequest,
@@ -48,6 +49,7 @@ import {
   trackSlot,
 } from "./limits";
 import { rembPacket } from "./bandwidth";
+import { opinionScore, qualityOf } from "./quality";
 
 type SignalMessage = SignalResponse["message"];
 
@@ -700,6 +702,40 @@ export class Participant {
     const transport = this.pc.dtlsTransports[0];
     if (!transport) return;
     void transport.sendRtcp([rembPacket(ssrcs, this.room?.bandwidth ?? 6_000_000)]).catch(() => undefined);
+  }
+
+  /**
+   * This participant's connection since the last call: the worst of what it sends the server and
+   * what the server sends it. Lost while its media connection is down or its unmuted tracks stall.
+   */
+  connectionQuality(): { quality: ConnectionQuality; score: number } {
+    if (this.pc.connectionState !== "connected") return { quality: ConnectionQuality.LOST, score: 0 };
+    let loss = 0;
+    let jitterMs = 0;
+    let rttMs = 0;
+    let sending = false;
+    let packets = 0;
+    for (const track of this.tracks.values()) {
+      const up = track.takeQuality();
+      if (track.info.muted) continue;
+      sending = true;
+      packets += up.packets;
+      if (up.packets > 0) {
+        loss = Math.max(loss, up.loss);
+        jitterMs = Math.max(jitterMs, up.jitterMs);
+      }
+    }
+    if (sending && packets === 0) return { quality: ConnectionQuality.LOST, score: 0 };
+    const now = Date.now();
+    for (const downTrack of this.downTracks.values()) {
+      const slot = downTrack.slot;
+      rttMs = Math.max(rttMs, slot.rttMs);
+      if (now - slot.reportedAt > 5000) continue;
+      loss = Math.max(loss, slot.reportedLoss);
+      jitterMs = Math.max(jitterMs, slot.reportedJitterMs);
+    }
+    const score = opinionScore({ loss, jitterMs, rttMs });
+    return { quality: qualityOf(score), score };
   }
 
   sendRefreshToken(): void {

@@ -4,6 +4,7 @@ import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
   useAbsSendTime,
+  useAudioLevelIndication,
   useNACK,
   usePLI,
   useREMB,
@@ -57,7 +58,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
       ],
     },
     headerExtensions: {
-      audio: [useSdesMid()],
+      audio: [useSdesMid(), useAudioLevelIndication()],
       video: [useSdesMid(), useSdesRTPStreamId(), useAbsSendTime()],
     },
   });
