@@ -22,7 +22,8 @@ import { installWeriftFastPath } from "./werift_fast_path";
 import { UplinkRepair, answerNacksFromHistory, measuredRttMs, preferRed } from "./werift_repair";
 
 export interface IceSettings {
-  announcedAddress: string;
+  /** One address or several (a machine with several networks). */
+  announcedAddress: string | readonly string[];
   udpPortRange?: [number, number];
   /** The shared ICE-over-TCP port, whose passive candidate every connection also offers. */
   tcp?: IceTcpPort;
@@ -34,9 +35,9 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   answerNacksFromHistory();
   const pc = new RTCPeerConnection({
     iceServers: [],
-    // Exactly one local address, the announced one: werift's own host discovery is turned off (it
-    // binds every interface, and skips loopback, which tests on one machine need).
-    iceAdditionalHostAddresses: [ice.announcedAddress],
+    // Exactly the announced addresses: werift's own host discovery is turned off (it binds every
+    // interface, and skips loopback, which tests on one machine need).
+    iceAdditionalHostAddresses: [ice.announcedAddress].flat(),
     iceUseIpv4: false,
     iceUseIpv6: false,
     ...(ice.udpPortRange ? { icePortRange: ice.udpPortRange } : {}),
@@ -69,7 +70,8 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
       video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
     },
   });
-  ice.tcp?.serve(pc, ice.announcedAddress);
+  // The shared TCP port takes one candidate per transport: on the first announced address.
+  ice.tcp?.serve(pc, [ice.announcedAddress].flat()[0]!);
   routeRtpByMidAndRid(pc, new UplinkRepair(() => measuredRttMs(pc)));
   preferRed(pc);
   routePictureLossByMediaSsrc(pc);

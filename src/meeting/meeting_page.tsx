@@ -32,7 +32,8 @@ import { useBackHandler, usePageStack } from "../ui/page_stack";
 import { APP_LINE, SDK_VERSION } from "./build_info";
 import { copyDiagnostic } from "./diagnostic_report";
 import { EndConfirmation, ExitMenu, type ExitAnswer } from "./meeting_menus";
-import { MeetingSession, type ScreenSharing } from "./meeting_session";
+import { requestJoinGrant } from "../core/join_grant";
+import { MeetingSession, type NetworkStatus, type ScreenSharing } from "./meeting_session";
 import { openChatSheet, openMembersSheet } from "./meeting_sheets";
 import {
   STRIP_HEIGHT,
@@ -49,6 +50,7 @@ import { ParticipantTile } from "./participant_tile";
 import { deviceScreenSharing } from "./screen_share";
 import { askScreenShareOverlay } from "./screen_share_overlay";
 import { SharingIndicator } from "./sharing_indicator";
+import { MeetingIndicators } from "./tile_indicators";
 import { TrackAudio, TrackVideo, useElementSize } from "./track_media";
 import { useWakeLock } from "./wake_lock";
 import { orvuColors, orvuMeetingColors } from "../brand/palette";
@@ -62,6 +64,14 @@ export interface MeetingPageProps {
   /** Screen sharing; by default with the platform's capture, background service and notification channel. */
   sharing?: ScreenSharing;
 }
+
+const browserNetwork: NetworkStatus = {
+  online: () => navigator.onLine,
+  onOnline(listener) {
+    window.addEventListener("online", listener);
+    return () => window.removeEventListener("online", listener);
+  },
+};
 
 /** The meeting screen: title bar, header, notice line, the video area and the five-button toolbar. */
 export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
@@ -80,6 +90,8 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
         room: platform.createRoom(),
         closeScreen: close,
         showNotice: (text) => notice(text),
+        join: (code) => requestJoinGrant(api, code, "", platform.os.deviceLabel),
+        network: browserNetwork,
         sharing:
           sharing ??
           deviceScreenSharing(platform, {
@@ -103,6 +115,15 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
     };
   }, [session]);
   useWakeLock(platform.wakeLock);
+  const [indicators] = useState(() => new MeetingIndicators(session.room));
+  useEffect(() => {
+    indicators.start();
+    session.room.addChangeListener(indicators.update);
+    return () => {
+      session.room.removeChangeListener(indicators.update);
+      indicators.stop();
+    };
+  }, [indicators, session]);
 
   const exitMenu = useCallback(async () => {
     if (session.leaving) return;
@@ -138,7 +159,7 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
           sdkVersion: SDK_VERSION,
           os: platform.os,
           meetingCode: session.code(),
-          relayOnly: grant.relay_only === true,
+          relayOnly: session.grant.relay_only === true,
           trace: session.trace,
           markers: markers.list,
         },
@@ -220,13 +241,21 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
             <Typography
               role="alert"
               data-testid="meeting-notice"
-              sx={{ color: "error.main", fontSize: 14, flex: 1 }}
+              sx={{ color: "error.main", fontSize: 14, flex: "1 1 14em" }}
             >
               {session.notice}
             </Typography>
-            <Button size="small" startIcon={<ContentCopyIcon />} onClick={() => void copy()}>
-              复制诊断
-            </Button>
+            {/* With "重新加入" beside it the line is too narrow: the buttons move under the text, together. */}
+            <Box sx={{ display: "flex", gap: 1, ml: "auto" }}>
+              <Button size="small" startIcon={<ContentCopyIcon />} onClick={() => void copy()}>
+                复制诊断
+              </Button>
+              {session.canRejoin && (
+                <Button size="small" variant="contained" onClick={() => void session.rejoin()}>
+                  重新加入
+                </Button>
+              )}
+            </Box>
           </Box>
         )}
         <SharingIndicator state={platform.sharingIndicator} />
@@ -239,9 +268,9 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
 
       <Box sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: orvuMeetingColors.videoArea }}>
         {share ? (
-          <ShareView share={share} participants={participants} />
+          <ShareView share={share} participants={participants} indicators={indicators} />
         ) : participants.length > 0 ? (
-          <Grid participants={participants} />
+          <Grid participants={participants} indicators={indicators} />
         ) : (
           <EmptyArea />
         )}
@@ -371,7 +400,13 @@ function EmptyArea() {
 }
 
 /** Every participant's tile in a grid that scrolls vertically. */
-function Grid({ participants }: { participants: readonly Participant[] }) {
+function Grid({
+  participants,
+  indicators,
+}: {
+  participants: readonly Participant[];
+  indicators: MeetingIndicators;
+}) {
   const [measure, size] = useElementSize<HTMLDivElement>();
   // Before the first measurement the window's width stands in, so the first frame already shows tiles.
   const width = size.width > 0 ? size.width : window.innerWidth;
@@ -387,7 +422,7 @@ function Grid({ participants }: { participants: readonly Participant[] }) {
         }}
       >
         {participants.map((participant) => (
-          <ParticipantTile key={participant.identity} participant={participant} />
+          <ParticipantTile key={participant.identity} participant={participant} indicators={indicators} />
         ))}
       </Box>
     </Box>
@@ -395,7 +430,15 @@ function Grid({ participants }: { participants: readonly Participant[] }) {
 }
 
 /** The shared screen, whole, over a sideways strip of every participant's tile. */
-function ShareView({ share, participants }: { share: SharedScreen; participants: readonly Participant[] }) {
+function ShareView({
+  share,
+  participants,
+  indicators,
+}: {
+  share: SharedScreen;
+  participants: readonly Participant[];
+  indicators: MeetingIndicators;
+}) {
   const track = share.publication.track!;
   const name = share.participant.name || "参会者";
   return (
@@ -412,7 +455,7 @@ function ShareView({ share, participants }: { share: SharedScreen; participants:
             key={participant.identity}
             sx={{ width: STRIP_TILE_WIDTH, height: STRIP_HEIGHT, flexShrink: 0 }}
           >
-            <ParticipantTile participant={participant} />
+            <ParticipantTile participant={participant} indicators={indicators} />
           </Box>
         ))}
       </Box>

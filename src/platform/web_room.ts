@@ -11,6 +11,7 @@ import {
   RoomConnectError,
   SCREEN_SHARE_CAPTURE,
   type ConnectOptions,
+  type ConnectionQuality,
   type ConnectionState,
   type DataPacket,
   type DataPublishOptions,
@@ -27,7 +28,14 @@ import { ListenedRoom } from "./room_listeners";
 import type { ScreenCaptureGrant, ScreenCaptureSettings } from "./screen_capture";
 import { webLivekitClient, type LivekitModule } from "./web_livekit";
 import { WebScreenCaptureGrant } from "./web_screen_capture";
-import { iceCandidateErrorLine, webMediaEngine, type WebMediaEngine } from "./web_media_engine";
+import { webMediaEngine, type WebMediaEngine } from "./web_media_engine";
+import {
+  ConnectionWatch,
+  followTransport,
+  hasTurnServer,
+  reportConnectTimeout,
+  type WatchedTransport,
+} from "./connection_failures";
 
 // The client's own back-off between attempts to restore a broken connection.
 const RETRY_DELAYS_MS = [0, 300, 1200, 2700, 4800];
@@ -158,6 +166,20 @@ class WebTrack implements MediaTrack {
       : undefined;
   }
 
+  async framesDecoded(): Promise<number | undefined> {
+    // Only a received track has a receiver; a local one counts nothing here.
+    const receiver = (this._track as { receiver?: RTCRtpReceiver }).receiver;
+    if (!receiver || this._track.kind !== "video") return undefined;
+    let frames: number | undefined;
+    for (const report of (await receiver.getStats()).values()) {
+      const entry = report as { type?: string; framesDecoded?: number };
+      if (entry.type === "inbound-rtp" && typeof entry.framesDecoded === "number") {
+        frames = (frames ?? 0) + entry.framesDecoded;
+      }
+    }
+    return frames;
+  }
+
   attach(element: HTMLMediaElement): void {
     this._track.attach(element);
   }
@@ -185,8 +207,14 @@ function publicationOf(publication: Livekit.TrackPublication): TrackPublication 
     source: asSource(publication.source),
     muted: publication.isMuted,
     track: trackOf(publication.track),
+    // Adaptive stream holds back a remote video that is not on the screen.
+    wanted: (publication as { isEnabled?: boolean }).isEnabled ?? true,
   };
 }
+
+const qualities: readonly ConnectionQuality[] = ["excellent", "good", "poor", "lost", "unknown"];
+const asQuality = (quality: string): ConnectionQuality =>
+  (qualities as readonly string[]).includes(quality) ? (quality as ConnectionQuality) : "unknown";
 
 // The participant events after which a tile or a member row draws again.
 const PARTICIPANT_CHANGES = [
@@ -201,6 +229,9 @@ const PARTICIPANT_CHANGES = [
   "participantNameChanged",
   "participantMetadataChanged",
 ] as const;
+
+// Changes that only a tile shows; the meeting screen as a whole does not draw again for them.
+const INDICATOR_CHANGES = ["isSpeakingChanged", "connectionQualityChanged"] as const;
 
 class WebParticipant implements Participant {
   constructor(protected readonly _participant: Livekit.Participant) {}
@@ -259,14 +290,23 @@ class WebParticipant implements Participant {
     return this._publishes("screen_share", "video");
   }
 
+  get isSpeaking(): boolean {
+    return this._participant.isSpeaking;
+  }
+
+  get connectionQuality(): ConnectionQuality {
+    return asQuality(this._participant.connectionQuality);
+  }
+
   subscribe(listener: () => void): () => void {
     const emitter = this._participant as unknown as {
       on(event: string, listener: () => void): void;
       off(event: string, listener: () => void): void;
     };
-    for (const event of PARTICIPANT_CHANGES) emitter.on(event, listener);
+    const events = [...PARTICIPANT_CHANGES, ...INDICATOR_CHANGES];
+    for (const event of events) emitter.on(event, listener);
     return () => {
-      for (const event of PARTICIPANT_CHANGES) emitter.off(event, listener);
+      for (const event of events) emitter.off(event, listener);
     };
   }
 }
@@ -276,11 +316,48 @@ class WebLocalParticipant extends WebParticipant implements LocalParticipant {
     return true;
   }
 
+  private _meter: { track: MediaStreamTrack; level: () => number; cleanup: () => Promise<void> } | undefined;
+
   constructor(
     private readonly _local: Livekit.LocalParticipant,
     private readonly _engine: WebMediaEngine,
+    private readonly _livekit: LivekitModule,
   ) {
     super(_local);
+  }
+
+  microphoneLevel(): number {
+    const publication = this._local.getTrackPublication(this._livekit.Track.Source.Microphone);
+    const track = publication?.audioTrack;
+    const source = track?.mediaStreamTrack;
+    if (!track || publication.isMuted || !source || source.readyState !== "live") {
+      this.releaseMeter();
+      return 0;
+    }
+    if (this._meter?.track !== source) {
+      this.releaseMeter();
+      try {
+        const { analyser, cleanup } = this._livekit.createAudioAnalyser(track as Livekit.LocalAudioTrack);
+        const samples = new Float32Array(analyser.fftSize);
+        const level = () => {
+          analyser.getFloatTimeDomainData(samples);
+          let sum = 0;
+          for (const sample of samples) sum += sample * sample;
+          return Math.sqrt(sum / samples.length);
+        };
+        this._meter = { track: source, level, cleanup };
+      } catch {
+        // No audio graph on this browser: the server's speaker updates alone show speech.
+        return 0;
+      }
+    }
+    return this._meter.level();
+  }
+
+  /** Closes the audio graph that measures the microphone. */
+  releaseMeter(): void {
+    void this._meter?.cleanup().catch(() => {});
+    this._meter = undefined;
   }
 
   setMicrophoneEnabled(enabled: boolean): Promise<void> {
@@ -339,6 +416,14 @@ const ROOM_CHANGES = [
   "audioPlaybackChanged",
 ] as const;
 
+/** What of the client's engine the room watches: its events, its transports, its join answer. */
+interface WatchedEngine {
+  on(event: string, listener: (...args: never[]) => void): void;
+  prependListener?(event: string, listener: (...args: never[]) => void): void;
+  pcManager?: { publisher?: WatchedTransport; subscriber?: WatchedTransport };
+  latestJoinResponse?: { iceServers?: { urls?: string[] }[] };
+}
+
 interface LivekitSource {
   load(): Promise<LivekitModule>;
 }
@@ -349,6 +434,11 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
   private _loading = false;
   private _released = false;
   private readonly _participants = new WeakMap<Livekit.Participant, WebParticipant>();
+  private readonly _watchedEngines = new WeakSet<object>();
+  private readonly _watchedTransports = new WeakSet<object>();
+  /** The watches of the peer connections made since the last connect began. */
+  private _watches: ConnectionWatch[] = [];
+  private _relayOnly = false;
 
   constructor(
     private readonly _client: LivekitSource = webLivekitClient,
@@ -400,11 +490,17 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
     if (this._released) throw new Error("room released");
     this._livekit = livekit;
     probePeerConnection(options.relayOnly);
+    this._relayOnly = options.relayOnly;
+    this._watches = [];
     const room = (this._room ??= this._create(livekit));
     try {
       await room.connect(url, token, livekitConnectOptions(options));
     } catch (error) {
-      throw connectFailure(livekit, error);
+      const failure = connectFailure(livekit, error);
+      if (failure instanceof MediaConnectError) {
+        reportConnectTimeout(this._watches, (line) => this._engine.reportNativeLog("error", line));
+      }
+      throw failure;
     }
   }
 
@@ -425,6 +521,7 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
     this._changeListeners.clear();
     this._listeners.closeAll();
     if (!room) return;
+    (this._participants.get(room.localParticipant) as WebLocalParticipant | undefined)?.releaseMeter();
     void room
       .disconnect()
       .catch(() => {})
@@ -454,22 +551,21 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
       const packet: DataPacket = { payload, sender: participant && this._adapter(participant), topic };
       this._listeners.data(packet);
     });
-    // The client logs its peer connections' ICE candidate errors below warning level; they name TURN and
-    // STUN trouble, so they go to the diagnostics log. The transports are made anew on a full reconnect.
-    const watchIce = () => {
-      const manager = room.engine?.pcManager;
-      for (const transport of [manager?.publisher, manager?.subscriber]) {
-        if (!transport) continue;
-        transport.onIceCandidateError = (event) =>
-          this._engine.reportNativeLog(
-            "warning",
-            iceCandidateErrorLine(event as RTCPeerConnectionIceErrorEvent),
-          );
+    // A full reconnect, and every connect after a lost one, runs on a new engine of the client, which
+    // is watched from its signal connect on; a restart within one engine makes new transports.
+    const watchEngine = () => {
+      const engine = room.engine as unknown as WatchedEngine | undefined;
+      if (!engine) return;
+      if (!this._watchedEngines.has(engine)) {
+        this._watchedEngines.add(engine);
+        this._watchRemoteStops(room, engine);
+        engine.on("transportsCreated", () => this._watchTransports(engine));
       }
+      this._watchTransports(engine);
     };
-    room.on(livekit.RoomEvent.SignalConnected, watchIce);
-    room.on(livekit.RoomEvent.Reconnected, watchIce);
-    this._watchRemoteStops(room);
+    watchEngine();
+    room.on(livekit.RoomEvent.SignalConnected, watchEngine);
+    room.on(livekit.RoomEvent.Reconnected, watchEngine);
     room.on(livekit.RoomEvent.MediaDevicesError, (error: Error) => {
       this._engine.reportNativeLog("error", `media device error: ${error.name}: ${error.message}`);
     });
@@ -480,14 +576,7 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
    * The server's mute requests and forced unpublications of the local participant's tracks. Heard before
    * the client acts on them, so that whether the track was still on can be told.
    */
-  private _watchRemoteStops(room: Livekit.Room): void {
-    const engine = room.engine as unknown as
-      | {
-          on(event: string, listener: (...args: never[]) => void): void;
-          prependListener?(event: string, listener: (...args: never[]) => void): void;
-        }
-      | undefined;
-    if (!engine) return;
+  private _watchRemoteStops(room: Livekit.Room, engine: WatchedEngine): void {
     const first = (event: string, listener: (...args: never[]) => void) =>
       engine.prependListener ? engine.prependListener(event, listener) : engine.on(event, listener);
     const stopped = (trackSid: string) => {
@@ -501,12 +590,32 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
     first("localTrackUnpublished", (response: { trackSid: string }) => stopped(response.trackSid));
   }
 
+  /**
+   * The client's peer connections tell why they fail through their states, candidates and stats, not
+   * through a log; a watch on each turns that into native log lines, so the report names the cause.
+   */
+  private _watchTransports(engine: WatchedEngine): void {
+    const manager = engine.pcManager;
+    const report = (line: string) => this._engine.reportNativeLog("error", line);
+    const relayExpected = () => this._relayOnly || hasTurnServer(engine.latestJoinResponse?.iceServers);
+    for (const [name, transport] of [
+      ["publisher", manager?.publisher],
+      ["subscriber", manager?.subscriber],
+    ] as const) {
+      if (!transport || this._watchedTransports.has(transport)) continue;
+      this._watchedTransports.add(transport);
+      const watch = new ConnectionWatch(name, relayExpected, report, () => transport.getStats());
+      followTransport(transport, watch);
+      this._watches.push(watch);
+    }
+  }
+
   private _adapter(participant: Livekit.Participant): WebParticipant {
     let adapter = this._participants.get(participant);
     if (!adapter) {
       adapter =
         participant.isLocal && this._livekit
-          ? new WebLocalParticipant(participant as Livekit.LocalParticipant, this._engine)
+          ? new WebLocalParticipant(participant as Livekit.LocalParticipant, this._engine, this._livekit)
           : new WebParticipant(participant);
       this._participants.set(participant, adapter);
     }
