@@ -8,6 +8,7 @@ import {
   useNACK,
   usePLI,
   useREMB,
+  useRepairedRtpStreamId,
   useSdesMid,
   useSdesRTPStreamId,
 } from "werift";
@@ -18,6 +19,7 @@ import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 import { installWeriftFastPath } from "./werift_fast_path";
+import { UplinkRepair, answerNacksFromHistory, measuredRttMs, preferRed } from "./werift_repair";
 
 export interface IceSettings {
   /** One address or several (a machine with several networks). */
@@ -30,6 +32,7 @@ export interface IceSettings {
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   estimateSrtpIndexAsRfc3711();
   installWeriftFastPath();
+  answerNacksFromHistory();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly the announced addresses: werift's own host discovery is turned off (it binds every
@@ -40,7 +43,10 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
     ...(ice.udpPortRange ? { icePortRange: ice.udpPortRange } : {}),
     bundlePolicy: "max-bundle",
     codecs: {
+      // Opus with in-band FEC, and RED (each packet carries the one before) where the browser
+      // offers it: audio is never retransmitted.
       audio: [
+        new RTCRtpCodecParameters({ mimeType: "audio/red", clockRate: 48000, channels: 2 }),
         new RTCRtpCodecParameters({
           mimeType: "audio/opus",
           clockRate: 48000,
@@ -48,24 +54,26 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
           parameters: "minptime=10;useinbandfec=1",
         }),
       ],
-      // VP8 only, without RTX: simulcast layers switch on VP8 key frames, and NACKs are answered
-      // on the media stream itself. No transport-wide feedback: see the fixed REMB.
+      // VP8 and its RTX: lost packets come again on a stream of their own, unwrapped on arrival, so
+      // layer switching still sees VP8 key frames. No transport-wide feedback: see the fixed REMB.
       video: [
         new RTCRtpCodecParameters({
           mimeType: "video/VP8",
           clockRate: 90000,
           rtcpFeedback: [useNACK(), usePLI(), useREMB()],
         }),
+        new RTCRtpCodecParameters({ mimeType: "video/rtx", clockRate: 90000 }),
       ],
     },
     headerExtensions: {
       audio: [useSdesMid(), useAudioLevelIndication()],
-      video: [useSdesMid(), useSdesRTPStreamId(), useAbsSendTime()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
     },
   });
   // The shared TCP port takes one candidate per transport: on the first announced address.
   ice.tcp?.serve(pc, [ice.announcedAddress].flat()[0]!);
-  routeRtpByMidAndRid(pc);
+  routeRtpByMidAndRid(pc, new UplinkRepair(() => measuredRttMs(pc)));
+  preferRed(pc);
   routePictureLossByMediaSsrc(pc);
   dropDataFromStrangers(pc);
   const budget = new DataBudget();
