@@ -17,6 +17,7 @@ import { dropDataFromStrangers } from "./werift_ice_source";
 import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import { keepConsentWhileMediaArrives } from "./werift_consent";
 import { installWeriftFastPath } from "./werift_fast_path";
 
 export interface IceSettings {
@@ -68,5 +69,6 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   dropDataFromStrangers(pc);
   const budget = new DataBudget();
   limitSctp(pc, (bytes) => budget.take(bytes));
+  keepConsentWhileMediaArrives(pc);
   return pc;
 }
