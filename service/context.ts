@@ -7,6 +7,7 @@ import type { AccountRow } from "./repositories/accounts";
 import { Accounts } from "./repositories/accounts";
 import { SESSION_SECONDS, Sessions } from "./repositories/sessions";
 import type { Settings } from "./settings";
+import type { Uploads } from "./uploads";
 
 export const SESSION_COOKIE = "orvumeeting_session";
 
@@ -17,6 +18,7 @@ export interface Services {
   sessions: Sessions;
   media: Media;
   guards: Guards;
+  uploads: Uploads;
   nowSeconds(): number;
 }
 

@@ -58,7 +58,10 @@ export const JSON_LIMIT = 65_536;
 export const AVATAR_LIMIT = 262_144;
 export const IMAGE_LIMIT = 5_242_880;
 
-/** Image uploads one account may have on the way at once; each is held in memory until it is stored. */
+/**
+ * Image and avatar uploads one account may have on the way at once; each is held in memory until it is
+ * stored, so all that are on their way together hold at most `uploadBytes` of the connection limits.
+ */
 export const UPLOADS_PER_ACCOUNT = 3;
 
 /** The forwarded media signalling socket. */
@@ -93,6 +96,8 @@ export interface ConnectionLimits {
   keepAliveSeconds: number;
   /** A large answer (a chat image) that its reader has not taken in this long is cut off. */
   answerSeconds: number;
+  /** Bytes that all unfinished uploads together may hold; an upload that does not fit is refused. */
+  uploadBytes: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -102,4 +107,5 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   idleSeconds: 60,
   keepAliveSeconds: 10,
   answerSeconds: 300,
+  uploadBytes: 64 * 1_048_576,
 };
