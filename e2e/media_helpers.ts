@@ -9,6 +9,7 @@ export interface TrackStats {
   width: number;
   energy: number;
   packets: number;
+  /** Packets lost as the receiver counts them (after repair). */
   lost: number;
   muted: boolean;
 }
@@ -18,6 +19,11 @@ export interface PageState {
   disconnectReason?: number;
   events: string[];
   messages: { from?: string; topic?: string; text: string }[];
+  /** livekit-client's active speakers, loudest first, and who isSpeaking, by identity. */
+  speakers: string[];
+  speaking: string[];
+  /** Each participant's connectionQuality ("excellent", "good", "poor", "lost", "unknown"). */
+  quality: Record<string, string>;
   local?: { identity: string; sid: string; tracks: { source: string; sid: string; muted: boolean }[] };
   remotes: {
     identity: string;
@@ -48,7 +54,8 @@ export const connect = (page: Page, url: string, token: string, options: object 
     options,
   ] as const);
 
-export const publish = (page: Page, ...sources: ("camera" | "microphone" | "screen")[]) =>
+/** "tone" publishes a loud steady tone as the microphone. */
+export const publish = (page: Page, ...sources: ("camera" | "microphone" | "screen" | "tone")[]) =>
   page.evaluate((s) => Promise.all(s.map((source) => lk.publish(source))).then(() => undefined), sources);
 
 export const setEnabled = (page: Page, source: "camera" | "microphone" | "screen", enabled: boolean) =>

@@ -1,6 +1,7 @@
 // Data packets between participants: who sent them (set here, never trusted from the sender) and
 // who gets them.
 import type { DataPacket } from "@livekit/protocol";
+import { Bucket } from "./limits";
 
 /** Stamps the sender on a packet and returns the identities it is addressed to (empty: everyone). */
 export function stampSender(packet: DataPacket, sender: { sid: string; identity: string }): Set<string> {
@@ -17,26 +18,19 @@ export function stampSender(packet: DataPacket, sender: { sid: string; identity:
 }
 
 /**
+ * Whether a participant may send a packet of this kind: active-speaker updates are the server's
+ * own, and clients believe them.
+ */
+export function memberMaySend(packet: DataPacket): boolean {
+  return packet.value.case !== "speaker";
+}
+
+/**
  * A token bucket on what one participant may send: a flood is cut off for that participant alone,
  * and what the server holds for it stays bounded.
  */
-export class DataBudget {
-  private tokens: number;
-  private last = Date.now();
-
-  constructor(
-    private readonly bytesPerSecond = 2 * 1024 * 1024,
-    private readonly burst = 4 * 1024 * 1024,
-  ) {
-    this.tokens = burst;
-  }
-
-  take(bytes: number, now = Date.now()): boolean {
-    const elapsed = Math.max(0, now - this.last);
-    this.tokens = Math.min(this.burst, this.tokens + (elapsed * this.bytesPerSecond) / 1000);
-    this.last = now;
-    if (bytes > this.tokens) return false;
-    this.tokens -= bytes;
-    return true;
+export class DataBudget extends Bucket {
+  constructor(bytesPerSecond = 2 * 1024 * 1024, burst = 4 * 1024 * 1024) {
+    super(bytesPerSecond, burst);
   }
 }

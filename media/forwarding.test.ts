@@ -12,6 +12,7 @@ function fakeSlot() {
     kind: "video",
     sender: {
       onPictureLossIndication: { subscribe: () => undefined },
+      onRtcp: { subscribe: () => undefined },
       sendRtp: async (packet: RtpPacket) => {
         sent.push({
           seq: packet.header.sequenceNumber,
@@ -58,6 +59,21 @@ describe("down track", () => {
     expect(seqDiff(sent[3]!.ts, sent[2]!.ts)).toBeGreaterThan(0);
     expect(asked).toContain("q");
     expect(asked).toContain("f");
+  });
+
+  it("leaves padding out without a gap, and numbers a late repaired packet as it would have been", () => {
+    const { slot, sent } = fakeSlot();
+    const track = new DownTrack(slot, true, 90000, () => undefined);
+    track.setTarget("q");
+    const PADDING = Buffer.alloc(0);
+    track.push("q", packet(65533, 1000, KEY));
+    // 65534 is lost on the way in; padding follows, across the sequence wrap.
+    for (const seq of [65535, 0, 1]) track.push("q", packet(seq, 1000, PADDING));
+    track.push("q", packet(2, 4000, DELTA));
+    track.push("q", packet(65534, 1000, DELTA)); // the repair of 65534
+    track.push("q", packet(3, 4000, PADDING));
+    track.push("q", packet(4, 7000, DELTA));
+    expect(sent.map((p) => p.seq)).toEqual([65533, 65535, 65534, 0]);
   });
 
   it("continues VP8 picture ids and TL0PICIDX across a layer switch", () => {

@@ -1,6 +1,6 @@
 // One published track sent to one subscriber: layer switching on key frames, with sequence numbers
 // and timestamps rewritten so the subscriber sees one continuous stream on its section.
-import { RtpHeader, RtpPacket, type RTCRtpTransceiver } from "werift";
+import { RtcpRrPacket, RtcpSrPacket, RtpHeader, RtpPacket, type RTCRtpTransceiver } from "werift";
 import { counters } from "./counters";
 import { SequenceUnwrapper, seqDiff } from "./sequence";
 import { parseVp8, rewriteVp8 } from "./vp8";
@@ -21,9 +21,28 @@ export class SendSlot {
   started = false;
   /** The subscriber lost a picture: its down track asks the publisher for a key frame. */
   onPictureLoss: (() => void) | undefined;
+  /** What the subscriber's last receiver report said: loss (0..1) and jitter (ms). */
+  reportedLoss = 0;
+  reportedJitterMs = 0;
+  reportedAt = 0;
 
   constructor(readonly transceiver: RTCRtpTransceiver) {
-    transceiver.sender.onPictureLossIndication.subscribe(() => this.onPictureLoss?.());
+    const sender = transceiver.sender;
+    sender.onPictureLossIndication.subscribe(() => this.onPictureLoss?.());
+    const clockRate = transceiver.kind === "audio" ? 48000 : 90000;
+    sender.onRtcp.subscribe((packet) => {
+      if (!(packet instanceof RtcpRrPacket) && !(packet instanceof RtcpSrPacket)) return;
+      const report = packet.reports.find((r) => r.ssrc === sender.ssrc);
+      if (!report) return;
+      this.reportedLoss = report.fractionLost / 256;
+      this.reportedJitterMs = (report.jitter * 1000) / clockRate;
+      this.reportedAt = Date.now();
+    });
+  }
+
+  /** The round trip the sender measured from the subscriber's reports, ms (0: not yet). */
+  get rttMs(): number {
+    return ((this.transceiver.sender as unknown as { rtt?: number }).rtt ?? 0) * 1000;
   }
 
   get mid(): string {
@@ -34,6 +53,9 @@ export class SendSlot {
     return this.transceiver.kind;
   }
 }
+
+/** Packets this far behind the newest are not forwarded: their place in the numbering is gone. */
+const MAX_LATE_PACKETS = 1000;
 
 const u16 = (value: number) => ((value % 0x10000) + 0x10000) % 0x10000;
 const u32 = (value: number) => ((value % 0x100000000) + 0x100000000) % 0x100000000;
@@ -48,6 +70,10 @@ export class DownTrack {
   /** The current layer's numbering, extended, and the extended number its first packet had. */
   private readonly incoming = new SequenceUnwrapper();
   private switchSeq = 0;
+  private highest = 0;
+  /** Extended numbers of the current layer's packets left out (padding), and how many were forgotten. */
+  private readonly skipped: number[] = [];
+  private skippedForgotten = 0;
   private pictureIdOffset = 0;
   private tl0Offset = 0;
   sentPackets = 0;
@@ -73,11 +99,11 @@ export class DownTrack {
   }
 
   push(rid: string, packet: RtpPacket): void {
-    if (this.paused || packet.payload.length === 0) return;
-    const vp8 = this.video ? parseVp8(packet.payload) : undefined;
-    if (this.video && !vp8) return;
+    if (this.paused) return;
+    const empty = packet.payload.length === 0;
     if (rid !== this.current) {
-      if (rid !== this.target) return;
+      if (rid !== this.target || empty) return;
+      const vp8 = this.video ? parseVp8(packet.payload) : undefined;
       if (this.video && !vp8?.keyframeStart) {
         // Keep asking while waiting (the publisher side spaces the requests out).
         this.requestKeyframe(rid);
@@ -85,8 +111,17 @@ export class DownTrack {
       }
       this.current = rid;
       this.rebase(packet, vp8?.pictureId?.value, vp8?.tl0PicIdx?.value);
-    } else if (this.video && this.incoming.unwrap(packet.header.sequenceNumber) < this.switchSeq) {
-      return; // late packet from before the switch
+    }
+    const extended = this.incoming.unwrap(packet.header.sequenceNumber);
+    // Late packets from before the switch, or too late to number among what was left out.
+    if (extended < this.switchSeq || extended < this.highest - MAX_LATE_PACKETS) return;
+    if (extended > this.highest) this.highest = extended;
+    const vp8 = this.video && !empty ? parseVp8(packet.payload) : undefined;
+    if (empty || (this.video && !vp8)) {
+      // Padding is not forwarded, and leaves no gap: a gap would look lost to the subscriber,
+      // which would ask for it again and again and hold back the frames after it.
+      this.skip(extended);
+      return;
     }
     const header = packet.header;
     let payload = packet.payload;
@@ -101,7 +136,7 @@ export class DownTrack {
       new RtpHeader({
         marker: header.marker,
         payloadType: header.payloadType,
-        sequenceNumber: u16(header.sequenceNumber + this.seqOffset),
+        sequenceNumber: u16(header.sequenceNumber + this.seqOffset - this.skippedBefore(extended)),
         timestamp: u32(header.timestamp + this.timestampOffset),
         ssrc: header.ssrc,
         // The publisher's extension ids mean nothing on this connection; werift adds its own.
@@ -121,11 +156,45 @@ export class DownTrack {
     void this.slot.transceiver.sender.sendRtp(out).catch(() => undefined);
   }
 
+  /** Leaves a packet out of the numbering. */
+  private skip(extended: number): void {
+    const skipped = this.skipped;
+    let at = skipped.length;
+    while (at > 0 && skipped[at - 1]! >= extended) at -= 1;
+    if (skipped[at] === extended) return;
+    skipped.splice(at, 0, extended);
+    // Forget what no packet still accepted can come before.
+    const oldest = this.highest - MAX_LATE_PACKETS;
+    let drop = 0;
+    while (drop < skipped.length && skipped[drop]! < oldest) drop += 1;
+    if (drop > 0) {
+      skipped.splice(0, drop);
+      this.skippedForgotten += drop;
+    }
+  }
+
+  /** How many packets before this one were left out since the switch. */
+  private skippedBefore(extended: number): number {
+    const skipped = this.skipped;
+    let low = 0;
+    let high = skipped.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (skipped[mid]! < extended) low = mid + 1;
+      else high = mid;
+    }
+    return this.skippedForgotten + low;
+  }
+
   /** Continues the section's numbering from the first packet of a new layer or track. */
   private rebase(packet: RtpPacket, pictureId: number | undefined, tl0PicIdx: number | undefined): void {
     const { sequenceNumber, timestamp } = packet.header;
     this.incoming.reset();
     this.switchSeq = this.incoming.unwrap(sequenceNumber);
+    this.incoming.reset();
+    this.highest = this.switchSeq;
+    this.skipped.length = 0;
+    this.skippedForgotten = 0;
     const slot = this.slot;
     this.pictureIdOffset =
       pictureId === undefined || slot.lastPictureId === undefined

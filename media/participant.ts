@@ -1,6 +1,7 @@
 // One connected participant: its signalling session, its peer connection, what it publishes and
 // what it receives.
 import {
+  ConnectionQuality,
   DataPacket_Kind,
   DisconnectReason,
   LeaveRequest,
@@ -37,7 +38,18 @@ import { candidateAddress, keepCandidates, keepInactiveSectionsOpen, parseOfferS
 import { newId } from "./ids";
 import { PublishedTrack } from "./track";
 import { markTransceiversUsed } from "./werift_patches";
+import {
+  Bucket,
+  MAX_REMOTE_CANDIDATES,
+  MAX_SECTIONS,
+  OFFER_BURST,
+  OFFER_RATE,
+  keepRemoteCandidates,
+  kindFits,
+  trackSlot,
+} from "./limits";
 import { rembPacket } from "./bandwidth";
+import { opinionScore, qualityOf } from "./quality";
 
 type SignalMessage = SignalResponse["message"];
 
@@ -82,8 +94,6 @@ const TOKEN_REFRESH_MS = 5 * 60 * 1000;
 const OFFER_DEBOUNCE_MS = 30;
 /** How long an asked-for offer may take before further changes ask again. */
 const OFFER_WAIT_MS = 5000;
-/** More sections than a meeting of this size could use: the offer is refused. */
-const MAX_SECTIONS = 200;
 
 export class Participant {
   readonly sid: string;
@@ -108,6 +118,10 @@ export class Participant {
   private readonly subscribed = new Set<string>();
   private autoSubscribe: boolean;
   private negotiation: Promise<void> = Promise.resolve();
+  /** The offer waiting for the one being answered; a newer one replaces it. */
+  private waitingOffer: SessionDescription | undefined;
+  private readonly offerBudget = new Bucket(OFFER_RATE, OFFER_BURST);
+  private remoteCandidates = 0;
   private offerRequested: ReturnType<typeof setTimeout> | undefined;
   /** An offer was asked for and not answered yet; changes meanwhile wait for the answer. */
   private awaitingOffer: ReturnType<typeof setTimeout> | undefined;
@@ -266,10 +280,14 @@ export class Participant {
   }
 
   private addCandidate(candidateInit: string): void {
-    if (!this.remoteSet) {
-      if (this.pendingCandidates.length < 64) this.pendingCandidates.push(candidateInit);
-      return;
-    }
+    // Each candidate costs connectivity checks for the rest of the session.
+    if (this.remoteCandidates >= MAX_REMOTE_CANDIDATES) return;
+    this.remoteCandidates += 1;
+    if (!this.remoteSet) this.pendingCandidates.push(candidateInit);
+    else this.applyCandidate(candidateInit);
+  }
+
+  private applyCandidate(candidateInit: string): void {
     try {
       const candidate = JSON.parse(candidateInit) as { candidate?: string };
       if (!candidate.candidate) return;
@@ -280,18 +298,18 @@ export class Participant {
   }
 
   private addTrack(request: AddTrackRequest): void {
-    if (!this.mayPublish(request.source)) {
+    const refuse = (reason: RequestResponse_Reason, message: string) =>
       this.send({
         case: "requestResponse",
-        value: new RequestResponse({
-          reason: RequestResponse_Reason.NOT_ALLOWED,
-          message: "does not have permission to publish this source",
-          request: { case: "addTrack", value: request },
-        }),
+        value: new RequestResponse({ reason, message, request: { case: "addTrack", value: request } }),
       });
-      return;
+    if (!kindFits(request.source, request.type)) {
+      return refuse(RequestResponse_Reason.NOT_ALLOWED, "the track's kind does not fit its source");
     }
-    if (!request.cid || this.pending.size > 16) return;
+    if (!this.mayPublish(request.source)) {
+      return refuse(RequestResponse_Reason.NOT_ALLOWED, "does not have permission to publish this source");
+    }
+    if (!request.cid) return;
     for (const track of this.tracks.values()) {
       if (track.cid === request.cid) {
         this.send({
@@ -301,6 +319,14 @@ export class Participant {
         return;
       }
     }
+    // One track per slot: a published one keeps it until its section stops sending; an announced
+    // one whose section never came gives way to the newer announcement.
+    const slot = trackSlot(request.source, request.type);
+    const inSlot = (t: PublishedTrack) => t.cid !== request.cid && trackSlot(t.source, t.info.type) === slot;
+    if ([...this.tracks.values()].some(inSlot)) {
+      return refuse(RequestResponse_Reason.LIMIT_EXCEEDED, "a track of this source is published");
+    }
+    for (const [cid, track] of this.pending) if (inSlot(track)) this.pending.delete(cid);
     const track = this.pending.get(request.cid) ?? new PublishedTrack(newId("TR_"), request.cid, request);
     this.pending.set(request.cid, track);
     this.send({
@@ -397,9 +423,25 @@ export class Participant {
 
   // ---- negotiation
 
+  /**
+   * Answers offers one at a time and no faster than the offer budget allows. livekit-client waits
+   * for each answer before it offers again, so only another client has offers waiting: of those,
+   * the newest is answered (each offer describes the whole connection).
+   */
   private queueOffer(offer: SessionDescription): Promise<void> {
+    const queued = this.waitingOffer !== undefined;
+    this.waitingOffer = offer;
+    if (queued) return this.negotiation;
     this.negotiation = this.negotiation
-      .then(() => this.answer(offer))
+      .then(async () => {
+        const wait = this.offerBudget.wait();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref?.());
+        const next = this.waitingOffer;
+        this.waitingOffer = undefined;
+        if (!next || this.closed) return;
+        this.offerBudget.take();
+        await this.answer(next);
+      })
       .catch(() => {
         // An offer this server cannot answer: this participant goes, the room stays.
         if (!this.closed) this.close(DisconnectReason.JOIN_FAILURE);
@@ -411,16 +453,24 @@ export class Participant {
   private async answer(offer: SessionDescription): Promise<void> {
     if (this.closed) return;
     const sections = parseOfferSections(offer.sdp);
-    if (sections.length > MAX_SECTIONS) throw new Error("too many media sections");
+    // Sections are never removed from a connection, so the ones it has count too.
+    const mids = new Set(this.pc.getTransceivers().map((t) => t.mid));
+    const added = sections.filter((s) => !mids.has(s.mid)).length;
+    if (sections.length > MAX_SECTIONS || mids.size + added > MAX_SECTIONS) {
+      throw new Error("too many media sections");
+    }
     markTransceiversUsed(this.pc);
-    await this.pc.setRemoteDescription({ type: "offer", sdp: offer.sdp });
+    // Candidates in the offer count against the same allowance as trickled ones.
+    const remote = keepRemoteCandidates(offer.sdp, MAX_REMOTE_CANDIDATES - this.remoteCandidates);
+    this.remoteCandidates += remote.kept;
+    await this.pc.setRemoteDescription({ type: "offer", sdp: remote.sdp });
     if (this.closed) return;
     if (!this.remoteSet) {
       this.remoteSet = true;
       this.data.open(this.pc, (packet, kind) => {
         if (this.grants.canPublishData) this.room?.forwardData(this, packet, kind);
       });
-      for (const candidate of this.pendingCandidates) this.addCandidate(candidate);
+      for (const candidate of this.pendingCandidates) this.applyCandidate(candidate);
       this.pendingCandidates = [];
     }
     this.syncPublished(sections);
@@ -475,7 +525,9 @@ export class Participant {
         continue;
       }
       const track = this.pending.get(cid);
-      if (!track || !this.mayPublish(track.source)) {
+      // The section must carry what the track was announced as.
+      if (!track || !this.mayPublish(track.source) || transceiver.kind !== track.kind) {
+        if (track) this.pending.delete(cid);
         transceiver.setDirection("inactive");
         continue;
       }
@@ -650,6 +702,40 @@ export class Participant {
     const transport = this.pc.dtlsTransports[0];
     if (!transport) return;
     void transport.sendRtcp([rembPacket(ssrcs, this.room?.bandwidth ?? 6_000_000)]).catch(() => undefined);
+  }
+
+  /**
+   * This participant's connection since the last call: the worst of what it sends the server and
+   * what the server sends it. Lost while its media connection is down or its unmuted tracks stall.
+   */
+  connectionQuality(): { quality: ConnectionQuality; score: number } {
+    if (this.pc.connectionState !== "connected") return { quality: ConnectionQuality.LOST, score: 0 };
+    let loss = 0;
+    let jitterMs = 0;
+    let rttMs = 0;
+    let sending = false;
+    let packets = 0;
+    for (const track of this.tracks.values()) {
+      const up = track.takeQuality();
+      if (track.info.muted) continue;
+      sending = true;
+      packets += up.packets;
+      if (up.packets > 0) {
+        loss = Math.max(loss, up.loss);
+        jitterMs = Math.max(jitterMs, up.jitterMs);
+      }
+    }
+    if (sending && packets === 0) return { quality: ConnectionQuality.LOST, score: 0 };
+    const now = Date.now();
+    for (const downTrack of this.downTracks.values()) {
+      const slot = downTrack.slot;
+      rttMs = Math.max(rttMs, slot.rttMs);
+      if (now - slot.reportedAt > 5000) continue;
+      loss = Math.max(loss, slot.reportedLoss);
+      jitterMs = Math.max(jitterMs, slot.reportedJitterMs);
+    }
+    const score = opinionScore({ loss, jitterMs, rttMs });
+    return { quality: qualityOf(score), score };
   }
 
   sendRefreshToken(): void {

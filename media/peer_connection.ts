@@ -4,13 +4,17 @@ import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
   useAbsSendTime,
+  useAudioLevelIndication,
   useNACK,
   usePLI,
   useREMB,
   useSdesMid,
   useSdesRTPStreamId,
 } from "werift";
+import { DataBudget } from "./data";
 import type { IceTcpPort } from "./ice_tcp";
+import { dropDataFromStrangers } from "./werift_ice_source";
+import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 import { installWeriftFastPath } from "./werift_fast_path";
@@ -54,12 +58,15 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
       ],
     },
     headerExtensions: {
-      audio: [useSdesMid()],
+      audio: [useSdesMid(), useAudioLevelIndication()],
       video: [useSdesMid(), useSdesRTPStreamId(), useAbsSendTime()],
     },
   });
   ice.tcp?.serve(pc, ice.announcedAddress);
   routeRtpByMidAndRid(pc);
   routePictureLossByMediaSsrc(pc);
+  dropDataFromStrangers(pc);
+  const budget = new DataBudget();
+  limitSctp(pc, (bytes) => budget.take(bytes));
   return pc;
 }

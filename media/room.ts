@@ -1,19 +1,28 @@
 // A room: its participants, what each publishes, and how changes reach everyone.
 import {
+  ConnectionQualityInfo,
+  ConnectionQualityUpdate,
+  type ConnectionQuality,
   DataPacket,
   DataPacket_Kind,
   DisconnectReason,
   ParticipantInfo_State,
   ParticipantUpdate,
   Room as RoomInfo,
+  SpeakersChanged,
   type VideoQuality,
   protoInt64,
 } from "@livekit/protocol";
-import { stampSender } from "./data";
+import { memberMaySend, stampSender } from "./data";
 import { Dynacast, neededQualities, servingQuality } from "./dynacast";
 import { newId } from "./ids";
 import type { Participant } from "./participant";
+import { Speakers } from "./speakers";
 import type { PublishedTrack } from "./track";
+
+/** How often speakers are looked at, and connection quality (in these intervals). */
+const SPEAKER_INTERVAL_MS = 500;
+const QUALITY_INTERVALS = 6;
 
 export interface RoomOptions {
   /** How long an empty room stays before it closes, in seconds. */
@@ -31,12 +40,69 @@ export class Room {
   private emptyTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly quietlyLeaving = new WeakSet<Participant>();
   private closed = false;
+  private readonly speakers = new Speakers();
+  /** The connection quality each participant was last told of, per participant sid. */
+  private readonly toldQuality = new WeakMap<Participant, Map<string, ConnectionQuality>>();
+  private ticks = 0;
+  private readonly ticker: ReturnType<typeof setInterval>;
 
   constructor(
     readonly name: string,
     private readonly options: RoomOptions,
   ) {
     this.scheduleEmptyClose();
+    this.ticker = setInterval(() => this.tick(), SPEAKER_INTERVAL_MS);
+    this.ticker.unref?.();
+  }
+
+  private tick(): void {
+    this.ticks += 1;
+    try {
+      this.updateSpeakers();
+      if (this.ticks % QUALITY_INTERVALS === 0) this.updateQuality();
+    } catch {
+      // a fault in the figures never ends the room
+    }
+  }
+
+  private updateSpeakers(): void {
+    const levels = new Map<string, number>();
+    for (const participant of this.participants.values()) {
+      if (participant.grants.hidden) continue;
+      let level = 0;
+      for (const track of participant.tracks.values()) {
+        if (track.kind !== "audio") continue;
+        const taken = track.audioLevels.take();
+        if (!track.info.muted) level = Math.max(level, taken);
+      }
+      levels.set(participant.sid, level);
+    }
+    const changes = this.speakers.update(levels);
+    if (changes.length === 0) return;
+    const message = new SpeakersChanged({ speakers: changes });
+    for (const participant of this.participants.values()) {
+      if (participant.state === ParticipantInfo_State.ACTIVE)
+        participant.send({ case: "speakersChanged", value: message });
+    }
+  }
+
+  /** Tells everyone the connection quality of everyone (themselves included) that changed. */
+  private updateQuality(): void {
+    const infos = [...this.participants.values()]
+      .filter((p) => !p.grants.hidden && p.state === ParticipantInfo_State.ACTIVE)
+      .map((p) => new ConnectionQualityInfo({ participantSid: p.sid, ...p.connectionQuality() }));
+    for (const participant of this.participants.values()) {
+      if (participant.state !== ParticipantInfo_State.ACTIVE) continue;
+      let told = this.toldQuality.get(participant);
+      if (!told) {
+        told = new Map();
+        this.toldQuality.set(participant, told);
+      }
+      const updates = infos.filter((info) => told.get(info.participantSid) !== info.quality);
+      if (updates.length === 0) continue;
+      for (const info of updates) told.set(info.participantSid, info.quality);
+      participant.send({ case: "connectionQuality", value: new ConnectionQualityUpdate({ updates }) });
+    }
   }
 
   get bandwidth(): number {
@@ -79,6 +145,9 @@ export class Room {
     participant.state = ParticipantInfo_State.ACTIVE;
     participant.touch();
     this.broadcastParticipant(participant);
+    const speaking = this.speakers.current();
+    if (speaking.length > 0)
+      participant.send({ case: "speakersChanged", value: new SpeakersChanged({ speakers: speaking }) });
   }
 
   others(participant: Participant): Participant[] {
@@ -128,6 +197,7 @@ export class Room {
   close(reason: DisconnectReason): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.ticker);
     if (this.emptyTimer) clearTimeout(this.emptyTimer);
     for (const participant of [...this.participants.values()]) participant.close(reason);
     this.options.onClosed(this);
@@ -240,6 +310,7 @@ export class Room {
   // ---- data
 
   forwardData(sender: Participant, packet: DataPacket, kind: DataPacket_Kind): void {
+    if (!memberMaySend(packet)) return;
     const destinations = stampSender(packet, sender);
     const bytes = packet.toBinary();
     for (const other of this.others(sender)) {

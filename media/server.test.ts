@@ -6,6 +6,7 @@ import { RTCPeerConnection } from "werift";
 import { WebSocket } from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startMediaServer, type MediaServer } from "./server";
+import { SignalClient } from "./test_clients";
 import { signToken } from "./tokens";
 
 const KEY = "testkey";
@@ -30,41 +31,9 @@ afterEach(() => server.close());
 const token = (identity: string, room = "r", extra: object = {}, ttl = 60) =>
   signToken({ sub: identity, video: { roomJoin: true, room, ...extra } }, KEY, SECRET, ttl);
 
-class Client {
-  readonly messages: SignalResponse[] = [];
-  readonly ws: WebSocket;
-  closed = false;
+class Client extends SignalClient {
   constructor(identity: string, params = "") {
-    this.ws = new WebSocket(`${server.url}/rtc/v1?access_token=${token(identity)}${params}`);
-    this.ws.on("message", (data: Buffer) =>
-      this.messages.push(SignalResponse.fromBinary(new Uint8Array(data))),
-    );
-    this.ws.on("close", () => (this.closed = true));
-  }
-  opened() {
-    return new Promise<void>((resolve, reject) => {
-      this.ws.once("open", () => resolve());
-      this.ws.once("error", reject);
-    });
-  }
-  send(request: SignalRequest) {
-    this.ws.send(request.toBinary());
-  }
-  async until<T>(find: () => T | undefined, timeout = 5000): Promise<T> {
-    const start = Date.now();
-    for (;;) {
-      const found = find();
-      if (found !== undefined) return found;
-      if (Date.now() - start > timeout) throw new Error("timed out");
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-  leave() {
-    return this.until(
-      () =>
-        this.messages.find((m) => m.message.case === "leave")?.message.value as
-          { reason: number } | undefined,
-    );
+    super(`${server.url}/rtc/v1?access_token=${token(identity)}${params}`);
   }
 }
 

@@ -18,6 +18,7 @@ import {
 } from "@livekit/protocol";
 import type { WebSocket } from "ws";
 import { decodeJoinRequest } from "./join_request";
+import { Bucket, SIGNAL_BURST, SIGNAL_RATE } from "./limits";
 import { Participant, type Grants } from "./participant";
 import type { Rooms } from "./rooms";
 import { sourceFromName, verifyToken, signToken, TokenError, type Claims } from "./tokens";
@@ -224,6 +225,7 @@ export function runSession(
 
   let lastMessage = Date.now();
   let badFrames = 0;
+  const budget = new Bucket(SIGNAL_RATE, SIGNAL_BURST);
   const watchdog = setInterval(() => {
     if (Date.now() - lastMessage > PING_TIMEOUT * 1000) {
       clearInterval(watchdog);
@@ -232,6 +234,8 @@ export function runSession(
   }, 1000);
   ws.on("message", (data, isBinary) => {
     lastMessage = Date.now();
+    // A flood is dropped before it is even decoded.
+    if (!budget.take()) return;
     let request: SignalRequest;
     try {
       if (isBinary) {

@@ -8,10 +8,13 @@ import {
   type AddTrackRequest,
   type VideoLayer,
 } from "@livekit/protocol";
-import type { MediaStreamTrack, RTCRtpTransceiver, RtpPacket } from "werift";
+import { RTP_EXTENSION_URI, type MediaStreamTrack, type RTCRtpTransceiver, type RtpPacket } from "werift";
 import { Dynacast } from "./dynacast";
 import type { DownTrack } from "./forwarding";
 import { qualityForRid, type LayerChoice } from "./layers";
+import { StreamQuality } from "./quality";
+import { SequenceUnwrapper } from "./sequence";
+import { AudioLevels } from "./speakers";
 
 /** A layer counts as sent while its packets keep coming. */
 const LAYER_IDLE_MS = 1500;
@@ -38,6 +41,10 @@ export class PublishedTrack {
   private layerTimer: ReturnType<typeof setInterval> | undefined;
   /** Set by the room once the track is published. */
   dynacast: Dynacast | undefined;
+  /** The speaking levels of an audio track, from the audio level header extension. */
+  readonly audioLevels = new AudioLevels();
+  /** Loss and jitter of each incoming layer, by rid. */
+  private readonly streams = new Map<string, { seq: SequenceUnwrapper; quality: StreamQuality }>();
 
   constructor(
     sid: string,
@@ -104,8 +111,9 @@ export class PublishedTrack {
       if (this.watched.has(track)) continue;
       this.watched.add(track);
       const rid = track.rid ?? "";
-      const { unSubscribe } = track.onReceiveRtp.subscribe((packet: RtpPacket) => {
+      const { unSubscribe } = track.onReceiveRtp.subscribe((packet: RtpPacket, extensions) => {
         try {
+          this.measure(rid, packet, extensions);
           this.receive(rid, packet);
         } catch {
           // one bad packet never stops the connection
@@ -115,10 +123,43 @@ export class PublishedTrack {
     }
   }
 
+  private measure(rid: string, packet: RtpPacket, extensions: Record<string, unknown> | undefined): void {
+    let stream = this.streams.get(rid);
+    if (!stream) {
+      stream = {
+        seq: new SequenceUnwrapper(),
+        quality: new StreamQuality(this.kind === "audio" ? 48000 : 90000),
+      };
+      this.streams.set(rid, stream);
+    }
+    const { sequenceNumber, timestamp } = packet.header;
+    stream.quality.observe(stream.seq.unwrap(sequenceNumber), timestamp, Date.now());
+    const level = extensions?.[RTP_EXTENSION_URI.audioLevelIndication] as { level?: number } | undefined;
+    if (typeof level?.level === "number") this.audioLevels.observe(level.level);
+  }
+
+  /** Loss and jitter since the last call, over all incoming layers. */
+  takeQuality(): { loss: number; jitterMs: number; packets: number } {
+    let lost = 0;
+    let packets = 0;
+    let jitterMs = 0;
+    for (const { quality } of this.streams.values()) {
+      const figures = quality.take();
+      packets += figures.packets;
+      if (figures.loss < 1) lost += (figures.packets * figures.loss) / (1 - figures.loss);
+      jitterMs = Math.max(jitterMs, quality.jitterMs);
+    }
+    return { loss: packets + lost > 0 ? lost / (packets + lost) : 0, jitterMs, packets };
+  }
+
   private receive(rid: string, packet: RtpPacket): void {
     // A layer the encoder holds back for want of bandwidth may still carry padding-only packets,
-    // which must not make it look sent: a subscriber moved to it would get no picture at all.
-    if (packet.payload.length === 0) return;
+    // which must not make it look sent: a subscriber moved to it would get no picture at all. Its
+    // down tracks still see it, to leave it out of their numbering without a gap.
+    if (packet.payload.length === 0) {
+      if (!this.info.muted) for (const downTrack of this.downTracks) downTrack.push(rid, packet);
+      return;
+    }
     let layer = this.layers.get(rid);
     const now = Date.now();
     let changed = false;

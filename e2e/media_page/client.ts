@@ -105,9 +105,24 @@ function need(): Room {
   return room;
 }
 
-async function publish(source: "camera" | "microphone" | "screen") {
+/** A steady loud tone as the microphone: the fake device's short beeps are too quiet to count as voice. */
+async function publishTone() {
+  const context = new AudioContext();
+  const oscillator = context.createOscillator();
+  const gain = context.createGain();
+  gain.gain.value = 0.5;
+  const destination = context.createMediaStreamDestination();
+  oscillator.connect(gain).connect(destination);
+  oscillator.start();
+  await need().localParticipant.publishTrack(destination.stream.getAudioTracks()[0]!, {
+    source: Track.Source.Microphone,
+  });
+}
+
+async function publish(source: "camera" | "microphone" | "screen" | "tone") {
   const local = need().localParticipant;
-  if (source === "camera") await local.setCameraEnabled(true, { resolution: camera });
+  if (source === "tone") await publishTone();
+  else if (source === "camera") await local.setCameraEnabled(true, { resolution: camera });
   else if (source === "microphone") await local.setMicrophoneEnabled(true);
   else await local.setScreenShareEnabled(true, { audio: false, resolution: { width: 1920, height: 1080 } });
 }
@@ -197,6 +212,20 @@ function state() {
           canPublishSources: r.localParticipant.permissions?.canPublishSources ?? [],
         }
       : undefined,
+    speakers: r ? r.activeSpeakers.map((p) => p.identity) : [],
+    speaking: r
+      ? [r.localParticipant, ...r.remoteParticipants.values()]
+          .filter((p) => p.isSpeaking)
+          .map((p) => p.identity)
+      : [],
+    quality: r
+      ? Object.fromEntries(
+          [r.localParticipant, ...r.remoteParticipants.values()].map((p) => [
+            p.identity,
+            p.connectionQuality,
+          ]),
+        )
+      : {},
     remotes: r
       ? [...r.remoteParticipants.values()].map((p) => ({
           identity: p.identity,

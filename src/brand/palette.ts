@@ -46,7 +46,8 @@ export const orvuAccents = {
 } as const;
 
 /**
- * The meeting room's own colours: the dark video area and its tiles, the microphone-off mark on a tile,
+ * The meeting room's own colours: the dark video area and its tiles, the microphone-off mark, the speaking
+ * ring and the poor-link mark on a tile,
  * the "sharing" chip, the chat bubbles (own and others'), the members banner and the picture viewer.
  */
 export const orvuMeetingColors = {
@@ -54,6 +55,9 @@ export const orvuMeetingColors = {
   tileSurface: "#25362D",
   tilePicture: "#1A2620",
   tileMicOff: "#F2B8B5",
+  speakingRing: "#5BD68A",
+  poorLinkChip: "rgba(0, 0, 0, 0.62)",
+  poorLinkInk: "#FFD66B",
   sharingChip: "#FDECEA",
   sharingInk: "#B3261E",
   sharingDot: "#D93025",

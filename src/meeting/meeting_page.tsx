@@ -49,6 +49,7 @@ import { ParticipantTile } from "./participant_tile";
 import { deviceScreenSharing } from "./screen_share";
 import { askScreenShareOverlay } from "./screen_share_overlay";
 import { SharingIndicator } from "./sharing_indicator";
+import { MeetingIndicators } from "./tile_indicators";
 import { TrackAudio, TrackVideo, useElementSize } from "./track_media";
 import { useWakeLock } from "./wake_lock";
 import { orvuColors, orvuMeetingColors } from "../brand/palette";
@@ -103,6 +104,15 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
     };
   }, [session]);
   useWakeLock(platform.wakeLock);
+  const [indicators] = useState(() => new MeetingIndicators(session.room));
+  useEffect(() => {
+    indicators.start();
+    session.room.addChangeListener(indicators.update);
+    return () => {
+      session.room.removeChangeListener(indicators.update);
+      indicators.stop();
+    };
+  }, [indicators, session]);
 
   const exitMenu = useCallback(async () => {
     if (session.leaving) return;
@@ -239,9 +249,9 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
 
       <Box sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: orvuMeetingColors.videoArea }}>
         {share ? (
-          <ShareView share={share} participants={participants} />
+          <ShareView share={share} participants={participants} indicators={indicators} />
         ) : participants.length > 0 ? (
-          <Grid participants={participants} />
+          <Grid participants={participants} indicators={indicators} />
         ) : (
           <EmptyArea />
         )}
@@ -371,7 +381,13 @@ function EmptyArea() {
 }
 
 /** Every participant's tile in a grid that scrolls vertically. */
-function Grid({ participants }: { participants: readonly Participant[] }) {
+function Grid({
+  participants,
+  indicators,
+}: {
+  participants: readonly Participant[];
+  indicators: MeetingIndicators;
+}) {
   const [measure, size] = useElementSize<HTMLDivElement>();
   // Before the first measurement the window's width stands in, so the first frame already shows tiles.
   const width = size.width > 0 ? size.width : window.innerWidth;
@@ -387,7 +403,7 @@ function Grid({ participants }: { participants: readonly Participant[] }) {
         }}
       >
         {participants.map((participant) => (
-          <ParticipantTile key={participant.identity} participant={participant} />
+          <ParticipantTile key={participant.identity} participant={participant} indicators={indicators} />
         ))}
       </Box>
     </Box>
@@ -395,7 +411,15 @@ function Grid({ participants }: { participants: readonly Participant[] }) {
 }
 
 /** The shared screen, whole, over a sideways strip of every participant's tile. */
-function ShareView({ share, participants }: { share: SharedScreen; participants: readonly Participant[] }) {
+function ShareView({
+  share,
+  participants,
+  indicators,
+}: {
+  share: SharedScreen;
+  participants: readonly Participant[];
+  indicators: MeetingIndicators;
+}) {
   const track = share.publication.track!;
   const name = share.participant.name || "参会者";
   return (
@@ -412,7 +436,7 @@ function ShareView({ share, participants }: { share: SharedScreen; participants:
             key={participant.identity}
             sx={{ width: STRIP_TILE_WIDTH, height: STRIP_HEIGHT, flexShrink: 0 }}
           >
-            <ParticipantTile participant={participant} />
+            <ParticipantTile participant={participant} indicators={indicators} />
           </Box>
         ))}
       </Box>

@@ -1,9 +1,11 @@
-import { memo, useEffect, useReducer, useRef } from "react";
+import { memo, useCallback, useEffect, useReducer, useRef, useSyncExternalStore } from "react";
 import { Box, Card, Stack, Typography } from "@mui/material";
 import MicIcon from "@mui/icons-material/Mic";
 import MicOffIcon from "@mui/icons-material/MicOff";
+import SignalCellularConnectedNoInternet0BarIcon from "@mui/icons-material/SignalCellularConnectedNoInternet0Bar";
 import type { Participant } from "../platform/room";
 import { badgeText, displayName, mirrored, tilePicture } from "./meeting_view";
+import { tileLabel, type MeetingIndicators } from "./tile_indicators";
 import { TrackVideo } from "./track_media";
 import { orvuColors, orvuMeetingColors } from "../brand/palette";
 
@@ -11,7 +13,13 @@ import { orvuColors, orvuMeetingColors } from "../brand/palette";
  * One participant: the camera picture when there is one, otherwise a round badge with the first character
  * of the name; under it the microphone state and the name.
  */
-export const ParticipantTile = memo(function ParticipantTile({ participant }: { participant: Participant }) {
+export const ParticipantTile = memo(function ParticipantTile({
+  participant,
+  indicators,
+}: {
+  participant: Participant;
+  indicators: MeetingIndicators;
+}) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const current = useRef(participant);
   useEffect(() => {
@@ -30,16 +38,25 @@ export const ParticipantTile = memo(function ParticipantTile({ participant }: { 
     };
   }, [sid]);
 
+  const identity = participant.identity;
+  const { speaking, poorLink } = useSyncExternalStore(
+    useCallback((listener: () => void) => indicators.subscribe(listener), [indicators]),
+    () => indicators.of(identity),
+  );
+
   const picture = tilePicture(participant);
   const name = displayName(participant.name);
   const microphone = participant.isMicrophoneEnabled;
   return (
     <Card
       elevation={3}
+      role="group"
       data-testid="participant-tile"
       data-identity={participant.identity}
-      aria-label={name}
+      data-speaking={speaking ? "true" : undefined}
+      aria-label={tileLabel(name, speaking, poorLink)}
       sx={{
+        position: "relative",
         // Like a card in a list: a little margin, so neighbouring tiles read as separate cards.
         m: "4px",
         height: "calc(100% - 8px)",
@@ -96,6 +113,53 @@ export const ParticipantTile = memo(function ParticipantTile({ participant }: { 
           {name}
         </Typography>
       </Stack>
+      {poorLink && <PoorLinkMark />}
+      {speaking && <SpeakingRing />}
     </Card>
   );
 });
+
+/** Drawn over the picture, inside the card's rounded corners. */
+function SpeakingRing() {
+  return (
+    <Box
+      aria-hidden
+      data-testid="speaking-ring"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        borderRadius: "12px",
+        border: `3px solid ${orvuMeetingColors.speakingRing}`,
+        pointerEvents: "none",
+      }}
+    />
+  );
+}
+
+function PoorLinkMark() {
+  return (
+    <Box
+      data-testid="poor-link"
+      sx={{
+        position: "absolute",
+        top: 6,
+        left: 6,
+        display: "flex",
+        alignItems: "center",
+        gap: "3px",
+        px: "6px",
+        py: "2px",
+        borderRadius: "10px",
+        bgcolor: orvuMeetingColors.poorLinkChip,
+        color: orvuMeetingColors.poorLinkInk,
+        fontSize: 11,
+        lineHeight: 1.4,
+        whiteSpace: "nowrap",
+        pointerEvents: "none",
+      }}
+    >
+      <SignalCellularConnectedNoInternet0BarIcon aria-hidden sx={{ fontSize: 12 }} />
+      网络不佳
+    </Box>
+  );
+}

@@ -19,6 +19,11 @@ export interface MediaTrack {
    * that do not tell.
    */
   readonly facingMode?: "user" | "environment" | "left" | "right";
+  /**
+   * How many video frames this device has decoded of a received video so far; absent for local tracks
+   * and where the platform cannot tell.
+   */
+  framesDecoded?(): Promise<number | undefined>;
   /** Plays the track in a video or audio element. */
   attach(element: HTMLMediaElement): void;
   detach(element: HTMLMediaElement): void;
@@ -32,7 +37,15 @@ export interface TrackPublication {
   readonly muted: boolean;
   /** Absent until the track is subscribed (remote) or captured (local). */
   readonly track: MediaTrack | undefined;
+  /**
+   * False while this device has asked the server to hold a remote track back (a video that is not on the
+   * screen); true otherwise.
+   */
+  readonly wanted: boolean;
 }
+
+/** How good the media server finds a participant's link. */
+export type ConnectionQuality = "excellent" | "good" | "poor" | "lost" | "unknown";
 
 export interface Participant {
   readonly identity: string;
@@ -53,9 +66,14 @@ export interface Participant {
   readonly isCameraEnabled: boolean;
   /** Publishes an unmuted screen-share video track (a muted share does not count). */
   readonly isScreenShareEnabled: boolean;
+  /** The media server's speaker updates count this participant as speaking now. */
+  readonly isSpeaking: boolean;
+  /** The media server's latest judgement of this participant's link. */
+  readonly connectionQuality: ConnectionQuality;
   /**
    * Calls the listener on every change of this participant (tracks published, unpublished, subscribed,
-   * muted, unmuted; name or metadata changed). Returns the unsubscribe.
+   * muted, unmuted; name or metadata changed; speaking or link quality changed). Returns the
+   * unsubscribe.
    */
   subscribe(listener: () => void): () => void;
 }
@@ -76,6 +94,11 @@ export interface LocalParticipant extends Participant {
    * with the room's screen-share settings when none is given; off: stops publishing it.
    */
   setScreenShareEnabled(enabled: boolean, capture?: ScreenCaptureGrant): Promise<void>;
+  /**
+   * How loud the local microphone is right now: the root mean square of its samples, 0 (silence, muted or
+   * off) to 1.
+   */
+  microphoneLevel(): number;
   /** Sends a data packet to everyone in the room and resolves once it is sent. */
   publishData(payload: Uint8Array, options: DataPublishOptions): Promise<void>;
 }

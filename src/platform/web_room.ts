@@ -11,6 +11,7 @@ import {
   RoomConnectError,
   SCREEN_SHARE_CAPTURE,
   type ConnectOptions,
+  type ConnectionQuality,
   type ConnectionState,
   type DataPacket,
   type DataPublishOptions,
@@ -158,6 +159,20 @@ class WebTrack implements MediaTrack {
       : undefined;
   }
 
+  async framesDecoded(): Promise<number | undefined> {
+    // Only a received track has a receiver; a local one counts nothing here.
+    const receiver = (this._track as { receiver?: RTCRtpReceiver }).receiver;
+    if (!receiver || this._track.kind !== "video") return undefined;
+    let frames: number | undefined;
+    for (const report of (await receiver.getStats()).values()) {
+      const entry = report as { type?: string; framesDecoded?: number };
+      if (entry.type === "inbound-rtp" && typeof entry.framesDecoded === "number") {
+        frames = (frames ?? 0) + entry.framesDecoded;
+      }
+    }
+    return frames;
+  }
+
   attach(element: HTMLMediaElement): void {
     this._track.attach(element);
   }
@@ -185,8 +200,14 @@ function publicationOf(publication: Livekit.TrackPublication): TrackPublication 
     source: asSource(publication.source),
     muted: publication.isMuted,
     track: trackOf(publication.track),
+    // Adaptive stream holds back a remote video that is not on the screen.
+    wanted: (publication as { isEnabled?: boolean }).isEnabled ?? true,
   };
 }
+
+const qualities: readonly ConnectionQuality[] = ["excellent", "good", "poor", "lost", "unknown"];
+const asQuality = (quality: string): ConnectionQuality =>
+  (qualities as readonly string[]).includes(quality) ? (quality as ConnectionQuality) : "unknown";
 
 // The participant events after which a tile or a member row draws again.
 const PARTICIPANT_CHANGES = [
@@ -201,6 +222,9 @@ const PARTICIPANT_CHANGES = [
   "participantNameChanged",
   "participantMetadataChanged",
 ] as const;
+
+// Changes that only a tile shows; the meeting screen as a whole does not draw again for them.
+const INDICATOR_CHANGES = ["isSpeakingChanged", "connectionQualityChanged"] as const;
 
 class WebParticipant implements Participant {
   constructor(protected readonly _participant: Livekit.Participant) {}
@@ -259,14 +283,23 @@ class WebParticipant implements Participant {
     return this._publishes("screen_share", "video");
   }
 
+  get isSpeaking(): boolean {
+    return this._participant.isSpeaking;
+  }
+
+  get connectionQuality(): ConnectionQuality {
+    return asQuality(this._participant.connectionQuality);
+  }
+
   subscribe(listener: () => void): () => void {
     const emitter = this._participant as unknown as {
       on(event: string, listener: () => void): void;
       off(event: string, listener: () => void): void;
     };
-    for (const event of PARTICIPANT_CHANGES) emitter.on(event, listener);
+    const events = [...PARTICIPANT_CHANGES, ...INDICATOR_CHANGES];
+    for (const event of events) emitter.on(event, listener);
     return () => {
-      for (const event of PARTICIPANT_CHANGES) emitter.off(event, listener);
+      for (const event of events) emitter.off(event, listener);
     };
   }
 }
@@ -276,11 +309,48 @@ class WebLocalParticipant extends WebParticipant implements LocalParticipant {
     return true;
   }
 
+  private _meter: { track: MediaStreamTrack; level: () => number; cleanup: () => Promise<void> } | undefined;
+
   constructor(
     private readonly _local: Livekit.LocalParticipant,
     private readonly _engine: WebMediaEngine,
+    private readonly _livekit: LivekitModule,
   ) {
     super(_local);
+  }
+
+  microphoneLevel(): number {
+    const publication = this._local.getTrackPublication(this._livekit.Track.Source.Microphone);
+    const track = publication?.audioTrack;
+    const source = track?.mediaStreamTrack;
+    if (!track || publication.isMuted || !source || source.readyState !== "live") {
+      this.releaseMeter();
+      return 0;
+    }
+    if (this._meter?.track !== source) {
+      this.releaseMeter();
+      try {
+        const { analyser, cleanup } = this._livekit.createAudioAnalyser(track as Livekit.LocalAudioTrack);
+        const samples = new Float32Array(analyser.fftSize);
+        const level = () => {
+          analyser.getFloatTimeDomainData(samples);
+          let sum = 0;
+          for (const sample of samples) sum += sample * sample;
+          return Math.sqrt(sum / samples.length);
+        };
+        this._meter = { track: source, level, cleanup };
+      } catch {
+        // No audio graph on this browser: the server's speaker updates alone show speech.
+        return 0;
+      }
+    }
+    return this._meter.level();
+  }
+
+  /** Closes the audio graph that measures the microphone. */
+  releaseMeter(): void {
+    void this._meter?.cleanup().catch(() => {});
+    this._meter = undefined;
   }
 
   setMicrophoneEnabled(enabled: boolean): Promise<void> {
@@ -425,6 +495,7 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
     this._changeListeners.clear();
     this._listeners.closeAll();
     if (!room) return;
+    (this._participants.get(room.localParticipant) as WebLocalParticipant | undefined)?.releaseMeter();
     void room
       .disconnect()
       .catch(() => {})
@@ -506,7 +577,7 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
     if (!adapter) {
       adapter =
         participant.isLocal && this._livekit
-          ? new WebLocalParticipant(participant as Livekit.LocalParticipant, this._engine)
+          ? new WebLocalParticipant(participant as Livekit.LocalParticipant, this._engine, this._livekit)
           : new WebParticipant(participant);
       this._participants.set(participant, adapter);
     }

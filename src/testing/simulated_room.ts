@@ -4,6 +4,7 @@
 
 import type {
   ConnectOptions,
+  ConnectionQuality,
   ConnectionState,
   DataPublishOptions,
   DisconnectReason,
@@ -30,11 +31,17 @@ const kindOf = (source: TrackSource): TrackKind =>
 export class SimulatedTrack implements MediaTrack {
   readonly attached = new Set<HTMLMediaElement>();
   stopped = false;
+  /** Frames decoded so far, for a received video whose playing the test drives. */
+  frames: number | undefined;
   constructor(
     readonly kind: TrackKind,
     readonly facingMode?: "user" | "environment",
     private readonly _stream?: () => MediaStream | undefined,
   ) {}
+
+  framesDecoded(): Promise<number | undefined> {
+    return Promise.resolve(this.frames);
+  }
 
   attach(element: HTMLMediaElement): void {
     this.attached.add(element);
@@ -52,6 +59,7 @@ export class SimulatedTrack implements MediaTrack {
 }
 
 export class SimulatedPublication implements TrackPublication {
+  wanted = true;
   constructor(
     readonly sid: string,
     readonly source: TrackSource,
@@ -66,6 +74,8 @@ const newSid = (prefix: string) => `${prefix}_${nextSid++}`;
 
 export class SimulatedParticipant implements Participant {
   readonly publications: SimulatedPublication[] = [];
+  isSpeaking = false;
+  connectionQuality: ConnectionQuality = "unknown";
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -143,6 +153,18 @@ export class SimulatedParticipant implements Participant {
     this.changed();
   }
 
+  /** The media server's speaker update for this participant. */
+  speak(speaking: boolean): void {
+    this.isSpeaking = speaking;
+    this.changed();
+  }
+
+  /** The media server's quality update for this participant. */
+  setQuality(quality: ConnectionQuality): void {
+    this.connectionQuality = quality;
+    this.changed();
+  }
+
   rename(name: string): void {
     this.name = name;
     this.changed();
@@ -163,6 +185,8 @@ export class SimulatedLocalParticipant extends SimulatedParticipant implements L
   readonly sent: { payload: Uint8Array; options: DataPublishOptions }[] = [];
   /** When set, the next publishData fails with it. */
   publishFailure: unknown;
+  /** How loud the test makes the microphone; heard only while it is on. */
+  level = 0;
 
   constructor(room: SimulatedRoom, identity: string, name: string, metadata: string | undefined) {
     super(room, identity, name, metadata, true);
@@ -178,6 +202,10 @@ export class SimulatedLocalParticipant extends SimulatedParticipant implements L
 
   setScreenShareEnabled(enabled: boolean, _capture?: ScreenCaptureGrant): Promise<void> {
     return this._setEnabled("screen_share", enabled);
+  }
+
+  microphoneLevel(): number {
+    return this.isMicrophoneEnabled ? this.level : 0;
   }
 
   async publishData(payload: Uint8Array, options: DataPublishOptions): Promise<void> {
