@@ -8,6 +8,7 @@ import { Accounts } from "./repositories/accounts";
 import { SESSION_SECONDS, Sessions } from "./repositories/sessions";
 import type { Settings } from "./settings";
 import type { Uploads } from "./uploads";
+import type { ConnectedDevices } from "./devices";
 
 export const SESSION_COOKIE = "orvumeeting_session";
 
@@ -19,6 +20,8 @@ export interface Services {
   media: Media;
   guards: Guards;
   uploads: Uploads;
+  /** The devices in each meeting's media room, as the forwarded signalling sockets count them. */
+  devices: ConnectedDevices;
   nowSeconds(): number;
 }
 

@@ -37,6 +37,12 @@ export const RATES = {
   imagesPerMeeting: { max: 60, seconds: 60 },
 } satisfies Record<string, Rate>;
 
+/**
+ * Devices one account may have in one meeting's media room at once: a phone, a tablet, a computer and one
+ * more (each run of the app is a new device, and one that has just been closed may not have left yet).
+ */
+export const DEVICES_PER_ACCOUNT_AND_MEETING = 4;
+
 /** Bytes of chat images one meeting may hold. */
 export const IMAGE_QUOTA_PER_MEETING = 200 * 1_048_576;
 
