@@ -82,12 +82,15 @@ export class DownTrack {
     readonly slot: SendSlot,
     private readonly video: boolean,
     private readonly clockRate: number,
-    /** Asks the publisher for a key frame of a layer. */
-    private readonly requestKeyframe: (rid: string) => void,
+    /**
+     * Asks the publisher for a key frame of a layer: to switch to it, or because the subscriber
+     * lost its picture (the publisher side spaces those out further).
+     */
+    private readonly requestKeyframe: (rid: string, forLoss: boolean) => void,
   ) {
     slot.onPictureLoss = () => {
       const rid = this.current ?? this.target;
-      if (rid !== undefined) this.requestKeyframe(rid);
+      if (rid !== undefined) this.requestKeyframe(rid, rid === this.current);
     };
   }
 
@@ -95,7 +98,7 @@ export class DownTrack {
   setTarget(rid: string | undefined): void {
     if (rid === this.target) return;
     this.target = rid;
-    if (rid !== undefined && rid !== this.current && this.video) this.requestKeyframe(rid);
+    if (rid !== undefined && rid !== this.current && this.video) this.requestKeyframe(rid, false);
   }
 
   push(rid: string, packet: RtpPacket): void {
@@ -106,7 +109,7 @@ export class DownTrack {
       const vp8 = this.video ? parseVp8(packet.payload) : undefined;
       if (this.video && !vp8?.keyframeStart) {
         // Keep asking while waiting (the publisher side spaces the requests out).
-        this.requestKeyframe(rid);
+        this.requestKeyframe(rid, false);
         return;
       }
       this.current = rid;

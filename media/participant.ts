@@ -38,6 +38,7 @@ import { candidateAddress, keepCandidates, keepInactiveSectionsOpen, parseOfferS
 import { newId } from "./ids";
 import { PublishedTrack } from "./track";
 import { markTransceiversUsed } from "./werift_patches";
+import { setRedPolicy } from "./werift_repair";
 import {
   Bucket,
   MAX_REMOTE_CANDIDATES,
@@ -145,6 +146,13 @@ export class Participant {
     this.grants = options.grants;
     this.autoSubscribe = options.autoSubscribe;
     this.pc = options.pc;
+    // A track announced without RED is published without it (livekit-client's stereo and
+    // encrypted audio); what others receive may still come as RED.
+    setRedPolicy(this.pc, (cid) => {
+      if (cid === undefined) return true;
+      const track = this.pending.get(cid) ?? [...this.tracks.values()].find((t) => t.cid === cid);
+      return !track?.info.disableRed;
+    });
     this.pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate || this.closed) return;
       const init = candidate.toJSON();
@@ -586,7 +594,7 @@ export class Participant {
         slot,
         track.kind === "video",
         track.kind === "video" ? 90000 : 48000,
-        (rid) => track.requestKeyframe(rid),
+        (rid, forLoss) => track.requestKeyframe(rid, forLoss),
       );
       this.downTracks.set(track.sid, downTrack);
       track.downTracks.add(downTrack);

@@ -8,6 +8,7 @@ import {
   useNACK,
   usePLI,
   useREMB,
+  useRepairedRtpStreamId,
   useSdesMid,
   useSdesRTPStreamId,
 } from "werift";
@@ -17,10 +18,13 @@ import { dropDataFromStrangers } from "./werift_ice_source";
 import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import { keepConsentWhileMediaArrives } from "./werift_consent";
 import { installWeriftFastPath } from "./werift_fast_path";
+import { UplinkRepair, answerNacksFromHistory, measuredRttMs, preferRed } from "./werift_repair";
 
 export interface IceSettings {
-  announcedAddress: string;
+  /** One address or several (a machine with several networks). */
+  announcedAddress: string | readonly string[];
   udpPortRange?: [number, number];
   /** The shared ICE-over-TCP port, whose passive candidate every connection also offers. */
   tcp?: IceTcpPort;
@@ -29,17 +33,21 @@ export interface IceSettings {
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   estimateSrtpIndexAsRfc3711();
   installWeriftFastPath();
+  answerNacksFromHistory();
   const pc = new RTCPeerConnection({
     iceServers: [],
-    // Exactly one local address, the announced one: werift's own host discovery is turned off (it
-    // binds every interface, and skips loopback, which tests on one machine need).
-    iceAdditionalHostAddresses: [ice.announcedAddress],
+    // Exactly the announced addresses: werift's own host discovery is turned off (it binds every
+    // interface, and skips loopback, which tests on one machine need).
+    iceAdditionalHostAddresses: [ice.announcedAddress].flat(),
     iceUseIpv4: false,
     iceUseIpv6: false,
     ...(ice.udpPortRange ? { icePortRange: ice.udpPortRange } : {}),
     bundlePolicy: "max-bundle",
     codecs: {
+      // Opus with in-band FEC, and RED (each packet carries the one before) where the browser
+      // offers it: audio is never retransmitted.
       audio: [
+        new RTCRtpCodecParameters({ mimeType: "audio/red", clockRate: 48000, channels: 2 }),
         new RTCRtpCodecParameters({
           mimeType: "audio/opus",
           clockRate: 48000,
@@ -47,26 +55,30 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
           parameters: "minptime=10;useinbandfec=1",
         }),
       ],
-      // VP8 only, without RTX: simulcast layers switch on VP8 key frames, and NACKs are answered
-      // on the media stream itself. No transport-wide feedback: see the fixed REMB.
+      // VP8 and its RTX: lost packets come again on a stream of their own, unwrapped on arrival, so
+      // layer switching still sees VP8 key frames. No transport-wide feedback: see the fixed REMB.
       video: [
         new RTCRtpCodecParameters({
           mimeType: "video/VP8",
           clockRate: 90000,
           rtcpFeedback: [useNACK(), usePLI(), useREMB()],
         }),
+        new RTCRtpCodecParameters({ mimeType: "video/rtx", clockRate: 90000 }),
       ],
     },
     headerExtensions: {
       audio: [useSdesMid(), useAudioLevelIndication()],
-      video: [useSdesMid(), useSdesRTPStreamId(), useAbsSendTime()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
     },
   });
-  ice.tcp?.serve(pc, ice.announcedAddress);
-  routeRtpByMidAndRid(pc);
+  // The shared TCP port takes one candidate per transport: on the first announced address.
+  ice.tcp?.serve(pc, [ice.announcedAddress].flat()[0]!);
+  routeRtpByMidAndRid(pc, new UplinkRepair(() => measuredRttMs(pc)));
+  preferRed(pc);
   routePictureLossByMediaSsrc(pc);
   dropDataFromStrangers(pc);
   const budget = new DataBudget();
   limitSctp(pc, (bytes) => budget.take(bytes));
+  keepConsentWhileMediaArrives(pc);
   return pc;
 }

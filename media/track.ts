@@ -15,16 +15,20 @@ import { qualityForRid, type LayerChoice } from "./layers";
 import { StreamQuality } from "./quality";
 import { SequenceUnwrapper } from "./sequence";
 import { AudioLevels } from "./speakers";
+import { isVp8KeyframeStart } from "./vp8";
 
 /** A layer counts as sent while its packets keep coming. */
 const LAYER_IDLE_MS = 1500;
+/** The least time between key frame requests to switch layers, and after a subscriber's loss. */
 const KEYFRAME_REQUEST_GAP_MS = 300;
+const LOSS_KEYFRAME_GAP_MS = 1000;
 
 interface LayerState {
   rid: string;
   ssrc?: number;
   lastPacketAt: number;
   lastKeyframeRequest: number;
+  lastKeyframeAt: number;
   /** Whether subscribers were last told the layer arrives. */
   reportedActive: boolean;
 }
@@ -62,7 +66,7 @@ export class PublishedTrack {
       height: request.height,
       simulcast: layers.length > 1,
       layers,
-      disableRed: true,
+      disableRed: request.disableRed,
       stream: request.stream,
       audioFeatures: request.audioFeatures,
       mimeType: request.type === TrackType.AUDIO ? "audio/opus" : "video/VP8",
@@ -164,13 +168,14 @@ export class PublishedTrack {
     const now = Date.now();
     let changed = false;
     if (!layer) {
-      layer = { rid, lastPacketAt: 0, lastKeyframeRequest: 0, reportedActive: false };
+      layer = { rid, lastPacketAt: 0, lastKeyframeRequest: 0, lastKeyframeAt: 0, reportedActive: false };
       this.layers.set(rid, layer);
     }
     if (!layer.reportedActive || now - layer.lastPacketAt > LAYER_IDLE_MS) changed = true;
     layer.reportedActive = true;
     layer.ssrc = packet.header.ssrc;
     layer.lastPacketAt = now;
+    if (this.kind === "video" && isVp8KeyframeStart(packet.payload)) layer.lastKeyframeAt = now;
     if (changed) this.onLayersChanged?.();
     // A muted microphone still sends silence and a muted camera may send black frames: nobody
     // needs them, and in a large meeting most tracks are muted.
@@ -211,12 +216,25 @@ export class PublishedTrack {
     if (!muted && this.kind === "video") for (const downTrack of this.downTracks) downTrack.reset();
   }
 
-  requestKeyframe(rid: string): void {
+  /**
+   * Asks the publisher for a key frame of a layer, at most every 300 ms. A subscriber that lost
+   * its picture asks at most once a second, and not within a second of a key frame: every
+   * subscriber of the layer gets each one, so a single lossy link must not keep the publisher
+   * sending nothing else (NACKs repair most of such loss before it comes to that).
+   */
+  requestKeyframe(rid: string, forLoss = false): void {
     const layer = this.layers.get(rid);
     const receiver = this.transceiver?.receiver;
     if (!layer?.ssrc || !receiver) return;
     const now = Date.now();
     if (now - layer.lastKeyframeRequest < KEYFRAME_REQUEST_GAP_MS) return;
+    if (
+      forLoss &&
+      (now - layer.lastKeyframeRequest < LOSS_KEYFRAME_GAP_MS ||
+        now - layer.lastKeyframeAt < LOSS_KEYFRAME_GAP_MS)
+    ) {
+      return;
+    }
     layer.lastKeyframeRequest = now;
     void receiver.sendRtcpPLI(layer.ssrc).catch(() => undefined);
   }

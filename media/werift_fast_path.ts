@@ -8,6 +8,7 @@ import { createCipheriv, hash, timingSafeEqual, type Cipher } from "node:crypto"
 import { endianness } from "node:os";
 import {
   RTCRtpSender,
+  type RedEncoder,
   RTP_EXTENSION_URI,
   RtpHeader,
   RtpPacket,
@@ -15,6 +16,7 @@ import {
   SrtpAuthenticationError,
   SrtpSession,
 } from "werift";
+import { sendHistoryOf } from "./werift_repair";
 import { takeIndex } from "./werift_srtp_index";
 
 /** AES_CM_128_HMAC_SHA1_80, the profile browsers offer first; others keep werift's own code. */
@@ -293,7 +295,7 @@ interface SenderInternals {
     transportSequenceNumber: number;
     sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
   };
-  codec: { payloadType: number } | undefined;
+  codec: { payloadType: number; name: string } | undefined;
   ssrc: number;
   mid?: string;
   rtpStreamId?: string;
@@ -307,15 +309,16 @@ interface SenderInternals {
   octetCount: number;
   packetCount: number;
   headerBytesSent: number;
-  rtpCache: RtpPacket[];
   redRedundantPayloadType?: number;
+  redEncoder: RedEncoder;
   runRtcp(): Promise<void>;
   /** When the last packet went out, as performance.now(). */
   lastSentAt?: number;
   midBytes?: [string, Buffer];
 }
 
-const RTP_HISTORY_SIZE = 128;
+/** RED blocks per audio packet sent: the packet and the one before it. */
+const RED_DISTANCE = 1;
 
 /** The clock reading `at` (performance.now()) as whole seconds since 1970 and a 32-bit fraction. */
 function splitClock(at: number): [number, number] {
@@ -472,11 +475,11 @@ export function installWeriftFastPath(): void {
   const senderProto = RTCRtpSender.prototype as unknown as SenderInternals & {
     sendRtp(rtp: Buffer | RtpPacket): Promise<void>;
   };
-  const original = senderProto.sendRtp;
   // The sender bandwidth estimate werift keeps per packet is read by nothing here, and its NTP
-  // time is only needed when a sender report goes out.
+  // time is only needed when a sender report goes out. Video is kept for retransmission; audio
+  // sent as RED carries the packet before it too (werift's RED would also be sent with the
+  // primary codec's payload type when RED is negotiated but not first).
   senderProto.sendRtp = async function (this: SenderInternals, rtp: Buffer | RtpPacket) {
-    if (this.redRedundantPayloadType) return original.call(this, rtp);
     const transport = this.dtlsTransport;
     if (transport.state !== "connected" || !this.codec) return;
     const packet = Buffer.isBuffer(rtp) ? RtpPacket.deSerialize(rtp) : rtp;
@@ -500,8 +503,15 @@ export function installWeriftFastPath(): void {
     this.rtpTimestamp = header.timestamp;
     this.octetCount += packet.payload.length;
     this.packetCount = (this.packetCount + 1) >>> 0;
-    this.rtpCache[header.sequenceNumber % RTP_HISTORY_SIZE] = packet;
-    await transport.sendRtp(packet.payload, header);
+    sendHistoryOf(this)?.add(packet);
+    let payload = packet.payload;
+    const primary = this.redRedundantPayloadType;
+    if (primary !== undefined && this.codec.name.toLowerCase() === "red") {
+      this.redEncoder.distance = RED_DISTANCE;
+      this.redEncoder.push({ block: payload, timestamp: header.timestamp, blockPT: primary });
+      payload = this.redEncoder.build().serialize();
+    }
+    await transport.sendRtp(payload, header);
     void this.runRtcp();
   };
 }
