@@ -2,7 +2,9 @@
 // reports its address, then its CPU time, memory, packets forwarded and the longest event-loop stall
 // so far whenever asked (over the IPC channel).
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { DisconnectReason } from "@livekit/protocol";
 import { counters } from "../media/counters";
+import { Participant } from "../media/participant";
 import { startMediaServer } from "../media/server";
 
 const server = await startMediaServer({
@@ -13,6 +15,28 @@ const server = await startMediaServer({
 const stalls = monitorEventLoopDelay({ resolution: 10 });
 stalls.enable();
 process.send?.({ url: server.url });
+if (process.env.MEDIA_BENCH_DEBUG) {
+  // Why each participant's session ended.
+  const close = Participant.prototype.close;
+  Participant.prototype.close = function (this: Participant, reason, ...rest) {
+    if (!this.isClosed)
+      console.error(
+        `server: ${this.identity} closed, ${DisconnectReason[reason]}, pc ${this.pc.connectionState}`,
+      );
+    return close.call(this, reason, ...rest);
+  };
+  // Once a second: who is in, whose media connection is up, and the longest stall since the last line.
+  const recent = monitorEventLoopDelay({ resolution: 10 });
+  recent.enable();
+  setInterval(() => {
+    const people = server.rooms.list().flatMap((room) => [...room.participants.values()]);
+    const connected = people.filter((p) => p.pc.connectionState === "connected").length;
+    console.error(
+      `server: ${people.length} in, ${connected} connected, ${counters.answers} answers, stall ${(recent.max / 1e6).toFixed(0)} ms`,
+    );
+    recent.reset();
+  }, 1000).unref();
+}
 process.on("message", (message) => {
   if (message === "usage") {
     const cpu = process.cpuUsage();
