@@ -38,6 +38,7 @@ interface Usage {
   forwarded?: number;
   answers?: number;
   stallMs?: number;
+  mainBusySeconds?: number;
 }
 
 /** What one page received so far, per "identity/source" it is subscribed to. */
@@ -115,6 +116,8 @@ interface Figures {
   answers?: number;
   /** The server's longest event-loop stall, joins included. */
   stallMs?: number;
+  /** Share of the time the server's main thread was busy. */
+  mainBusy?: number;
   failures: string[];
 }
 
@@ -360,6 +363,9 @@ async function measure(system: System, shape: Shape): Promise<Figures> {
       answers:
         usageAfter.answers === undefined ? undefined : (usageAfter.answers - usageBefore.answers!) / seconds,
       stallMs: usageAfter.stallMs,
+      ...(usageAfter.mainBusySeconds === undefined
+        ? {}
+        : { mainBusy: (usageAfter.mainBusySeconds - usageBefore.mainBusySeconds!) / seconds }),
       failures,
     };
   } finally {
@@ -400,7 +406,9 @@ console.log(
 const line = (name: string, f: Figures) =>
   `  ${name}: ${f.joined} joined; ${f.cpu.toFixed(2)} CPU s/s, ` +
   (f.usPerPacket === undefined ? "" : `${f.usPerPacket.toFixed(1)} µs per forwarded packet, `) +
-  `${f.usPerReceived.toFixed(1)} µs per packet received, ${f.rssMb.toFixed(0)} MB; ` +
+  `${f.usPerReceived.toFixed(1)} µs per packet received, ` +
+  (f.mainBusy === undefined ? "" : `main thread busy ${(f.mainBusy * 100).toFixed(0)} %, `) +
+  `${f.rssMb.toFixed(0)} MB; ` +
   `camera fps min ${f.minFps.toFixed(1)}, median ${f.medianFps.toFixed(1)}; ` +
   `live microphone loss ${(f.loss * 100).toFixed(2)} % (worst stream ${(f.worstLoss * 100).toFixed(1)} %)` +
   (f.answers === undefined

@@ -1,16 +1,19 @@
 // The media server under benchmark, in a process of its own so that its CPU time is its own. It
-// reports its address, then its CPU time, memory, packets forwarded and the longest event-loop stall
-// so far whenever asked (over the IPC channel).
-import { monitorEventLoopDelay } from "node:perf_hooks";
+// reports its address, then its CPU time (all threads), the time its main thread was busy, memory,
+// packets forwarded and the longest event-loop stall so far whenever asked (over the IPC channel).
+// MEDIA_BENCH_EGRESS_THREADS sets its egress threads (0: all on the main thread).
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { DisconnectReason } from "@livekit/protocol";
 import { counters } from "../media/counters";
 import { Participant } from "../media/participant";
 import { startMediaServer } from "../media/server";
 
+const threads = process.env.MEDIA_BENCH_EGRESS_THREADS;
 const server = await startMediaServer({
   apiKey: "benchkey",
   apiSecret: "benchmark-secret-of-at-least-32-characters",
   announcedAddress: "127.0.0.1",
+  ...(threads === undefined ? {} : { egressThreads: Number(threads) }),
 });
 const stalls = monitorEventLoopDelay({ resolution: 10 });
 stalls.enable();
@@ -46,6 +49,7 @@ process.on("message", (message) => {
       forwarded: counters.forwarded,
       answers: counters.answers,
       stallMs: stalls.max / 1e6,
+      mainBusySeconds: (performance.eventLoopUtilization().active ?? 0) / 1000,
     });
   } else if (message === "stop") {
     void server.close().then(() => process.exit(0));

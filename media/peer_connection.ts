@@ -13,6 +13,7 @@ import {
   useSdesRTPStreamId,
 } from "werift";
 import { DataBudget } from "./data";
+import { sendThroughEgress, type EgressPool } from "./egress";
 import type { IceTcpPort } from "./ice_tcp";
 import { dropDataFromStrangers } from "./werift_ice_source";
 import { limitSctp } from "./werift_sctp";
@@ -28,6 +29,8 @@ export interface IceSettings {
   udpPortRange?: [number, number];
   /** The shared ICE-over-TCP port, whose passive candidate every connection also offers. */
   tcp?: IceTcpPort;
+  /** Threads that own the connections' UDP sockets and encrypt their RTP. */
+  egress?: EgressPool;
 }
 
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
@@ -73,6 +76,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   });
   // The shared TCP port takes one candidate per transport: on the first announced address.
   ice.tcp?.serve(pc, [ice.announcedAddress].flat()[0]!);
+  if (ice.egress) sendThroughEgress(pc, ice.egress);
   routeRtpByMidAndRid(pc, new UplinkRepair(() => measuredRttMs(pc)));
   preferRed(pc);
   routePictureLossByMediaSsrc(pc);

@@ -6,6 +6,7 @@ import { DisconnectReason } from "@livekit/protocol";
 import { WebSocketServer } from "ws";
 import { Participant } from "./participant";
 import { IceTcpPort } from "./ice_tcp";
+import { EgressPool, defaultEgressThreads } from "./egress";
 import { createPeerConnection } from "./peer_connection";
 import { Decisions } from "./decisions";
 import { RoomService } from "./room_service";
@@ -29,6 +30,8 @@ export interface MediaServerOptions {
   bandwidth?: number;
   /** How long a participant's media connection may take to come up, in ms. */
   connectTimeout?: number;
+  /** Threads that send to participants (0: all on the main thread); by default from the cores. */
+  egressThreads?: number;
 }
 
 export interface MediaServer {
@@ -45,6 +48,7 @@ const MAX_BODY = 1024 * 1024;
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const keys = new Map([[options.apiKey, options.apiSecret]]);
   const tcp = await IceTcpPort.listen(options.tcpPort ?? 0);
+  const egress = new EgressPool(options.egressThreads ?? defaultEgressThreads());
   const rooms = new Rooms({
     emptyTimeout: options.emptyTimeout ?? 20,
     bandwidth: options.bandwidth ?? 6_000_000,
@@ -147,7 +151,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
                 admission.claims.nbf,
               ),
               autoSubscribe: admission.joinRequest?.connectionSettings?.autoSubscribe ?? true,
-              pc: createPeerConnection({ ...options, tcp }),
+              pc: createPeerConnection({ ...options, tcp, egress }),
               send,
               closeSignal,
               announce,
@@ -185,6 +189,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await tcp.close();
+      await egress.close();
     },
   };
 }
