@@ -17,7 +17,7 @@ import type { IceTcpPort } from "./ice_tcp";
 import { dropDataFromStrangers } from "./werift_ice_source";
 import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
-import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import { askNoDefaultStunServer, routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 import { installWeriftFastPath } from "./werift_fast_path";
 import { UplinkRepair, answerNacksFromHistory, measuredRttMs, preferRed } from "./werift_repair";
 
@@ -33,6 +33,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   estimateSrtpIndexAsRfc3711();
   installWeriftFastPath();
   answerNacksFromHistory();
+  askNoDefaultStunServer();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly the announced addresses: werift's own host discovery is turned off (it binds every
