@@ -18,6 +18,7 @@ import { dropDataFromStrangers } from "./werift_ice_source";
 import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { askNoDefaultStunServer, routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import { keepConsentWhileMediaArrives } from "./werift_consent";
 import { installWeriftFastPath } from "./werift_fast_path";
 import { UplinkRepair, answerNacksFromHistory, measuredRttMs, preferRed } from "./werift_repair";
 
@@ -79,5 +80,6 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   dropDataFromStrangers(pc);
   const budget = new DataBudget();
   limitSctp(pc, (bytes) => budget.take(bytes));
+  keepConsentWhileMediaArrives(pc);
   return pc;
 }
