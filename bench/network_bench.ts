@@ -195,6 +195,7 @@ while True:
 `;
 
 let delayLink: ChildProcess | undefined;
+let mediaServer: ChildProcess | undefined;
 
 async function startDelay(ms: number): Promise<void> {
   const rt = ns("rt");
@@ -333,6 +334,7 @@ async function measure(
       env: { ...process.env, MEDIA_CHILD_ADDRESS: SERVER_ADDRESS },
     },
   );
+  mediaServer = child;
   await new Promise((resolve) => child.once("message", resolve));
   const url = `ws://${SERVER_ADDRESS}:7880`;
   const room = `net-${round}-${network.label.replaceAll(/\W+/g, "-")}`;
@@ -459,6 +461,7 @@ buildNetwork();
 const chromiumPath = findChromium();
 const browsers: Browser[] = [];
 const cleanUp = () => {
+  mediaServer?.kill();
   stopDelay();
   removeNetwork();
   rmSync(scratch, { recursive: true, force: true });
