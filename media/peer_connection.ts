@@ -45,7 +45,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
     ...(ice.udpPortRange ? { icePortRange: ice.udpPortRange } : {}),
     bundlePolicy: "max-bundle",
     codecs: {
-      // Opus with in-band FEC, and RED (each packet carries the one before) where the browser
+      // Opus with in-band FEC, and RED (each packet carries the two before) where the browser
       // offers it: audio is never retransmitted.
       audio: [
         new RTCRtpCodecParameters({ mimeType: "audio/red", clockRate: 48000, channels: 2 }),

@@ -472,7 +472,7 @@ export function installWeriftFastPath(): void {
   };
   // The sender bandwidth estimate werift keeps per packet is read by nothing here, and its NTP
   // time is only needed when a sender report goes out. Video is kept for retransmission; audio
-  // sent as RED carries the packet before it too (werift's RED would also be sent with the
+  // sent as RED carries the packets before it too (werift's RED would also be sent with the
   // primary codec's payload type when RED is negotiated but not first).
   senderProto.sendRtp = async function (this: SenderInternals, rtp: Buffer | RtpPacket) {
     const transport = this.dtlsTransport;
