@@ -3,13 +3,13 @@
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
-  useAbsSendTime,
   useAudioLevelIndication,
   useNACK,
   usePLI,
-  useREMB,
   useSdesMid,
   useSdesRTPStreamId,
+  useTransportWideCC,
+  useTWCC,
 } from "werift";
 import { DataBudget } from "./data";
 import type { IceTcpPort } from "./ice_tcp";
@@ -18,6 +18,7 @@ import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 import { installWeriftFastPath } from "./werift_fast_path";
+import { installTransportCc } from "./werift_transport_cc";
 
 export interface IceSettings {
   announcedAddress: string;
@@ -45,26 +46,29 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
           clockRate: 48000,
           channels: 2,
           parameters: "minptime=10;useinbandfec=1",
+          rtcpFeedback: [useTWCC()],
         }),
       ],
       // VP8 only, without RTX: simulcast layers switch on VP8 key frames, and NACKs are answered
-      // on the media stream itself. No transport-wide feedback: see the fixed REMB.
+      // on the media stream itself. Transport-wide feedback both ways: publishers' browsers estimate
+      // their uplink from the server's, and the server each subscriber's downlink from theirs.
       video: [
         new RTCRtpCodecParameters({
           mimeType: "video/VP8",
           clockRate: 90000,
-          rtcpFeedback: [useNACK(), usePLI(), useREMB()],
+          rtcpFeedback: [useNACK(), usePLI(), useTWCC()],
         }),
       ],
     },
     headerExtensions: {
-      audio: [useSdesMid(), useAudioLevelIndication()],
-      video: [useSdesMid(), useSdesRTPStreamId(), useAbsSendTime()],
+      audio: [useSdesMid(), useAudioLevelIndication(), useTransportWideCC()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useTransportWideCC()],
     },
   });
   ice.tcp?.serve(pc, ice.announcedAddress);
   routeRtpByMidAndRid(pc);
   routePictureLossByMediaSsrc(pc);
+  installTransportCc(pc);
   dropDataFromStrangers(pc);
   const budget = new DataBudget();
   limitSctp(pc, (bytes) => budget.take(bytes));

@@ -24,8 +24,6 @@ export interface MediaServerOptions {
   tcpPort?: number;
   /** Seconds an empty room lasts. */
   emptyTimeout?: number;
-  /** The bandwidth estimate reported to publishers, bits/s. */
-  bandwidth?: number;
   /** How long a participant's media connection may take to come up, in ms. */
   connectTimeout?: number;
 }
@@ -46,7 +44,6 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const tcp = await IceTcpPort.listen(options.tcpPort ?? 0);
   const rooms = new Rooms({
     emptyTimeout: options.emptyTimeout ?? 20,
-    bandwidth: options.bandwidth ?? 6_000_000,
   });
   const announce = (address: string) => address === options.announcedAddress;
   const refresh = (participant: Participant) =>

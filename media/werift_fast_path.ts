@@ -292,6 +292,8 @@ interface SenderInternals {
     state: string;
     transportSequenceNumber: number;
     sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
+    /** Told of each packet given a transport sequence number, for the downlink estimate. */
+    onTransportSent?: (seq: number, payloadBytes: number, atMs: number) => void;
   };
   codec: { payloadType: number } | undefined;
   ssrc: number;
@@ -488,7 +490,11 @@ export function installWeriftFastPath(): void {
     this.timestamp = header.timestamp;
     this.sequenceNumber = header.sequenceNumber;
     const now = performance.now();
+    const transportSeq = transport.transportSequenceNumber;
     header.extensions = senderExtensions(this, header.extensions, now);
+    if (transport.transportSequenceNumber !== transportSeq) {
+      transport.onTransportSent?.(transport.transportSequenceNumber, packet.payload.length, now);
+    }
     if (this.lastSentAt === undefined) {
       Object.defineProperty(this, "ntpTimestamp", {
         configurable: true,
