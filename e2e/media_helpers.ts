@@ -11,6 +11,10 @@ export interface TrackStats {
   packets: number;
   /** Packets lost as the receiver counts them (after repair). */
   lost: number;
+  /** Video: seconds frozen in all (totalFreezesDuration). Audio: samples played and those concealed. */
+  freezeSeconds: number;
+  samples: number;
+  concealed: number;
   muted: boolean;
 }
 

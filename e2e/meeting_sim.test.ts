@@ -298,6 +298,56 @@ test.describe("the meeting screen over a simulated room", () => {
     await leaveThroughMenu(page);
   });
 
+  test("after a loss 重新加入 enters again through the join request, with microphone and camera as they were", async ({
+    page,
+    sim: service,
+  }) => {
+    await signIn(page, service, await registerAccount(service, "host", "主持人老周"), "主持人老周");
+    await page.getByRole("button", { name: "快速会议" }).click();
+    await expect(status(page)).toHaveText("1人在线");
+    await tool(page, "解除静音").click();
+    await expect(tool(page, "静音")).toBeEnabled();
+    await tool(page, "开启视频").click();
+    await expect(tool(page, "关闭视频")).toBeEnabled();
+    const rejoin = meetingScreen(page).getByRole("button", { name: "重新加入" });
+
+    // Offline, the screen waits for the network before it tries by itself.
+    await page.context().setOffline(true);
+    await page.evaluate(() => window.orvuSim.room!.drop("signalClose"));
+    await expect(page.getByTestId("meeting-notice")).toHaveText("会议连接已断开，请返回后重试");
+    await expect(status(page)).toHaveText("未连接");
+    await expect(rejoin).toBeVisible();
+    for (const label of ["解除静音", "开启视频", "共享屏幕", "成员", "聊天"])
+      await expect(tool(page, label)).toBeDisabled();
+    await shot(page, "meeting-lost-rejoin");
+    // A tap while the service is out of reach: its text, and the button again.
+    await rejoin.click();
+    await expect(page.getByTestId("meeting-notice")).toHaveText("连接失败，请检查网络后重试");
+    await expect(rejoin).toBeVisible();
+
+    await page.context().setOffline(false);
+    const joins: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/join")) joins.push(request.method());
+    });
+    await rejoin.click();
+    await expect(status(page)).toHaveText("1人在线");
+    await expect(tool(page, "静音")).toBeEnabled();
+    await expect(tool(page, "关闭视频")).toBeEnabled();
+    await expect(page.getByTestId("meeting-notice")).toHaveCount(0);
+    await expect(rejoin).toHaveCount(0);
+    expect(joins).toEqual(["POST"]);
+    // The same room joined again with the new grant.
+    expect(await page.evaluate(() => window.orvuSim.rooms.length)).toBe(1);
+    expect(await page.evaluate(() => window.orvuSim.room!.connects.length)).toBe(2);
+    await shot(page, "meeting-rejoined");
+
+    // A meeting that ended is not joined again.
+    await page.evaluate(() => window.orvuSim.room!.drop("roomDeleted"));
+    await expect(page.getByTestId("meeting-notice")).toHaveText("会议已结束");
+    await expect(rejoin).toHaveCount(0);
+  });
+
   test("entering and leaving five times leaves no listener, timer or track behind", async ({
     page,
     sim: service,

@@ -1,5 +1,6 @@
 // Bad networks on this machine's loopback for browser tests: nftables rules on a UDP port range
-// (the media server's), dropping all of it or a share of the packets in both directions. Needs root.
+// (the media server's), dropping all of it or a share of the packets in both directions, and on one
+// TCP port (its ICE-over-TCP port). Needs root.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 
@@ -20,28 +21,22 @@ export function freshUdpRange(size = 40): [number, number] {
   return [low, low + size - 1];
 }
 
-export interface UdpRule {
+export interface DropRule {
   /** Changes the share of packets lost (100 drops all), in both directions. */
   set(percent: number): void;
   remove(): void;
 }
 
-/** Drops `percent` % of UDP packets to and from the ports, on every interface. */
-export function loseUdp([low, high]: [number, number], percent: number): UdpRule {
+/** A table of its own whose one output chain holds `rules(percent)`. */
+function dropping(rules: (percent: number) => string, percent: number): DropRule {
   const table = `orvu_test_${randomBytes(4).toString("hex")}`;
   const nft = (script: string) => execFileSync("nft", ["-f", "-"], { input: script });
-  const rules = (p: number) => {
-    const match = p >= 100 ? "" : `numgen random mod 100 < ${p} `;
-    return `flush chain inet ${table} out
-add rule inet ${table} out udp dport ${low}-${high} ${match}drop
-add rule inet ${table} out udp sport ${low}-${high} ${match}drop
-`;
-  };
+  const chain = (p: number) => `flush chain inet ${table} out\n${rules(p).replaceAll("TABLE", table)}`;
   nft(`add table inet ${table}
 add chain inet ${table} out { type filter hook output priority 0; policy accept; }
-${rules(percent)}`);
+${chain(percent)}`);
   return {
-    set: (p) => nft(rules(p)),
+    set: (p) => nft(chain(p)),
     remove: () => {
       try {
         nft(`delete table inet ${table}`);
@@ -50,4 +45,24 @@ ${rules(percent)}`);
       }
     },
   };
+}
+
+/** Drops `percent` % of UDP packets to and from the ports, on every interface. */
+export function loseUdp([low, high]: [number, number], percent: number): DropRule {
+  return dropping((p) => {
+    const match = p >= 100 ? "" : `numgen random mod 100 < ${p} `;
+    return `add rule inet TABLE out udp dport ${low}-${high} ${match}drop
+add rule inet TABLE out udp sport ${low}-${high} ${match}drop
+`;
+  }, percent);
+}
+
+/** Drops every TCP packet to and from one port, on every interface. */
+export function blockTcp(port: number): DropRule {
+  return dropping(
+    () => `add rule inet TABLE out tcp dport ${port} drop
+add rule inet TABLE out tcp sport ${port} drop
+`,
+    100,
+  );
 }

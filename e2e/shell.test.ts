@@ -98,10 +98,9 @@ test.describe("the first screen", () => {
           await page.goto(service.baseUrl);
           await running;
           if (!signedIn) {
-            // Until the app runs, the form is held: nothing can be typed or pressed into it.
-            const form = page.locator("form");
-            await expect(form).toHaveAttribute("aria-busy", String(!javaScriptEnabled));
-            if (!javaScriptEnabled) await expect(form).toHaveAttribute("inert", "");
+            // Until the app runs, the form is busy and its buttons are held.
+            await expect(page.locator("form")).toHaveAttribute("aria-busy", String(!javaScriptEnabled));
+            await expect(page.locator("[inert]")).toHaveCount(javaScriptEnabled ? 0 : 7);
           }
           const shot = await page.screenshot({ animations: "disabled" });
           await testInfo.attach(`${javaScriptEnabled ? "after" : "before"}.png`, { body: shot });

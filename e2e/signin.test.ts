@@ -52,6 +52,29 @@ test.describe("sign-in", () => {
     await expect(home(page)).toHaveCount(0);
   });
 
+  test("what is typed into the page before the app runs is kept and signs in", async ({
+    launchService,
+    page,
+  }) => {
+    const service = await imService(launchService);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(service.baseUrl, { waitUntil: "commit" });
+    await page.getByLabel("账号").fill("imuser");
+    await page.getByLabel("密码", { exact: true }).fill("im-secret-1");
+    await expect(page.locator("form")).toHaveAttribute("aria-busy", "true");
+    release();
+    await waitForCaptcha(page);
+    await expect(page.getByLabel("账号")).toHaveValue("imuser");
+    await captchaAnswer(page).fill(CAPTCHA);
+    await captchaAnswer(page).press("Enter");
+    await expect(home(page)).toHaveText("imuser");
+  });
+
   test("a wrong captcha answer shows the service's text and brings a fresh captcha", async ({
     launchService,
     page,

@@ -12,6 +12,11 @@ export interface VideoDemand {
   costs: readonly number[];
   /** Higher goes first: the first videos get their lowest layer before later ones get any. */
   priority: number;
+  /**
+   * The first layer at the full frame rate (those below it leave frames out). A new video starts
+   * no higher than this, and moves up from there as the others do.
+   */
+  fullRate?: number;
 }
 
 export interface AllocationInput {
@@ -59,10 +64,8 @@ export function allocate(input: AllocationInput): Map<string, number> {
       // Keeping a layer already had needs only its cost; gaining one needs the margin too.
       const gaining = before === undefined || layer + 1 > before;
       const step = next === undefined ? Infinity : next - video.costs[layer]!;
-      if (
-        (gaining && before !== undefined && upgrades <= 0) ||
-        spare < (gaining ? step * UPGRADE_MARGIN : step)
-      ) {
+      const capped = before === undefined ? layer >= (video.fullRate ?? 0) : gaining && upgrades <= 0;
+      if (capped || spare < (gaining ? step * UPGRADE_MARGIN : step)) {
         rising.delete(video);
         continue;
       }
@@ -94,11 +97,20 @@ export class LayerAllocator {
   private lastUpgradeAt = -Infinity;
   private lastDecreaseSeen = -Infinity;
 
-  /** `lastDecreaseAt`: when the estimate last went down (-Infinity: never). */
+  /**
+   * Whether audio goes with redundancy (RED, each packet carried twice). It is given up first
+   * when it would cost a video its full frame rate, and comes back as an upgrade does.
+   */
+  red = true;
+
+  /**
+   * `lastDecreaseAt`: when the estimate last went down (-Infinity: never). `audio`: what the audio
+   * costs with redundancy and without.
+   */
   decide(
     now: number,
     estimate: { bps: number; lastDecreaseAt: number },
-    audioBps: number,
+    audio: { red: number; plain: number },
     videos: readonly VideoDemand[],
   ): Map<string, number> {
     if (estimate.lastDecreaseAt > this.lastDecreaseSeen) {
@@ -112,13 +124,24 @@ export class LayerAllocator {
     }
     const mayUpgrade =
       now - this.lastDecreaseSeen >= this.holdMs && now - this.lastUpgradeAt >= UPGRADE_GAP_MS;
-    const result = allocate({
-      budgetBps: estimate.bps,
-      audioBps,
-      videos,
-      previous: this.previous,
-      upgrades: mayUpgrade ? 1 : 0,
-    });
+    const round = (audioBps: number, upgrades: number) =>
+      allocate({ budgetBps: estimate.bps, audioBps, videos, previous: this.previous, upgrades });
+    const fullRate = (result: Map<string, number>) =>
+      videos.every((v) => result.get(v.id)! >= Math.min(v.fullRate ?? 0, v.costs.length - 1));
+    let result = round(this.red ? audio.red : audio.plain, mayUpgrade ? 1 : 0);
+    if (this.red && audio.red > audio.plain && !fullRate(result)) {
+      this.red = false;
+      result = round(audio.plain, mayUpgrade ? 1 : 0);
+    } else if (!this.red && mayUpgrade) {
+      // Back on as this round's upgrade: when video keeps all it has beside it, with the margin.
+      const held = round(audio.plain, 0);
+      const withRed = round(audio.plain + (audio.red - audio.plain) * UPGRADE_MARGIN, 0);
+      if (fullRate(held) && [...held].every(([id, layer]) => withRed.get(id) === layer)) {
+        this.red = true;
+        this.lastUpgradeAt = now;
+        result = held;
+      }
+    }
     for (const [id, layer] of result) {
       const before = this.previous.get(id);
       if (before !== undefined && layer > before) this.lastUpgradeAt = now;

@@ -1,6 +1,7 @@
 // One published track sent to one subscriber: layer switching on key frames, with sequence numbers
 // and timestamps rewritten so the subscriber sees one continuous stream on its section.
 import { RtcpRrPacket, RtcpSrPacket, RtpHeader, RtpPacket, type RTCRtpTransceiver } from "werift";
+import { PACKET_OVERHEAD_BYTES } from "./bandwidth";
 import { counters } from "./counters";
 import { SequenceUnwrapper, seqDiff } from "./sequence";
 import { parseVp8, rewriteVp8 } from "./vp8";
@@ -38,6 +39,26 @@ export class SendSlot {
       this.reportedJitterMs = (report.jitter * 1000) / clockRate;
       this.reportedAt = Date.now();
     });
+  }
+
+  private rateSample: { at: number; bytes: number; packets: number } | undefined;
+  private sentRate = 0;
+
+  /** What the section sends, bits/s on the wire (as it goes out: RED included), smoothed. */
+  sentBps(now = performance.now()): number {
+    const sender = this.transceiver.sender as unknown as { payloadBytesSent?: number; packetCount?: number };
+    const bytes = sender.payloadBytesSent ?? 0;
+    const packets = sender.packetCount ?? 0;
+    const last = this.rateSample;
+    if (!last || now - last.at >= 400) {
+      if (last) {
+        const bps =
+          ((bytes - last.bytes + (packets - last.packets) * PACKET_OVERHEAD_BYTES) * 8000) / (now - last.at);
+        this.sentRate = this.sentRate === 0 ? bps : this.sentRate * 0.6 + bps * 0.4;
+      }
+      this.rateSample = { at: now, bytes, packets };
+    }
+    return this.sentRate;
   }
 
   /** The round trip the sender measured from the subscriber's reports, ms (0: not yet). */
@@ -94,12 +115,15 @@ export class DownTrack {
     readonly slot: SendSlot,
     private readonly video: boolean,
     private readonly clockRate: number,
-    /** Asks the publisher for a key frame of a layer. */
-    private readonly requestKeyframe: (rid: string) => void,
+    /**
+     * Asks the publisher for a key frame of a layer: to switch to it, or because the subscriber
+     * lost its picture (the publisher side spaces those out further).
+     */
+    private readonly requestKeyframe: (rid: string, forLoss: boolean) => void,
   ) {
     slot.onPictureLoss = () => {
       const rid = this.current ?? this.target;
-      if (rid !== undefined) this.requestKeyframe(rid);
+      if (rid !== undefined) this.requestKeyframe(rid, rid === this.current);
     };
   }
 
@@ -112,7 +136,7 @@ export class DownTrack {
   setTarget(rid: string | undefined): void {
     if (rid === this.target) return;
     this.target = rid;
-    if (rid !== undefined && rid !== this.current && this.video) this.requestKeyframe(rid);
+    if (rid !== undefined && rid !== this.current && this.video) this.requestKeyframe(rid, false);
   }
 
   push(rid: string, packet: RtpPacket): void {
@@ -123,7 +147,7 @@ export class DownTrack {
       const vp8 = this.video ? parseVp8(packet.payload) : undefined;
       if (this.video && !vp8?.keyframeStart) {
         // Keep asking while waiting (the publisher side spaces the requests out).
-        this.requestKeyframe(rid);
+        this.requestKeyframe(rid, false);
         return;
       }
       this.current = rid;

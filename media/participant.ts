@@ -41,6 +41,7 @@ import { candidateAddress, keepCandidates, keepInactiveSectionsOpen, parseOfferS
 import { newId } from "./ids";
 import { PublishedTrack, type LayerCost } from "./track";
 import { markTransceiversUsed } from "./werift_patches";
+import { setRedPolicy } from "./werift_repair";
 import {
   Bucket,
   MAX_REMOTE_CANDIDATES,
@@ -101,6 +102,14 @@ const OFFER_WAIT_MS = 5000;
 /** How often the server sends transport feedback on what it receives, and re-divides each downlink. */
 const FEEDBACK_INTERVAL_MS = 100;
 const ALLOCATION_INTERVAL_MS = 500;
+/** Audio sent as RED costs about this many times as much as without. */
+const RED_COST = 1.75;
+
+/** An audio sender, which the send path encodes as RED unless told not to. */
+interface RedSender {
+  redRedundantPayloadType?: number;
+  redSuspended?: boolean;
+}
 
 export class Participant {
   readonly sid: string;
@@ -158,6 +167,13 @@ export class Participant {
     this.autoSubscribe = options.autoSubscribe;
     this.pc = options.pc;
     this.congestion = congestionOf(this.pc);
+    // A track announced without RED is published without it (livekit-client's stereo and
+    // encrypted audio); what others receive may still come as RED.
+    setRedPolicy(this.pc, (cid) => {
+      if (cid === undefined) return true;
+      const track = this.pending.get(cid) ?? [...this.tracks.values()].find((t) => t.cid === cid);
+      return !track?.info.disableRed;
+    });
     this.pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate || this.closed) return;
       const init = candidate.toJSON();
@@ -609,7 +625,7 @@ export class Participant {
         slot,
         track.kind === "video",
         track.kind === "video" ? 90000 : 48000,
-        (rid) => track.requestKeyframe(rid),
+        (rid, forLoss) => track.requestKeyframe(rid, forLoss),
       );
       this.downTracks.set(track.sid, downTrack);
       track.downTracks.add(downTrack);
@@ -723,7 +739,8 @@ export class Participant {
     const room = this.room;
     const downlink = this.congestion?.downlink;
     if (this.closed || !room || !downlink || this.pc.connectionState !== "connected") return;
-    let audioBps = 0;
+    const audio = { red: 0, plain: 0 };
+    const audioSenders: RedSender[] = [];
     const videos: VideoDemand[] = [];
     const offers = new Map<string, LayerCost[]>();
     let order = 0;
@@ -731,7 +748,14 @@ export class Participant {
       const track = room.findTrack(sid);
       if (!track || track.info.muted) continue;
       if (track.kind === "audio") {
-        audioBps += track.bitrate();
+        const slot = this.downTracks.get(sid)!.slot;
+        const sender = slot.transceiver.sender as unknown as RedSender;
+        const plain = track.bitrate();
+        audio.plain += plain;
+        if (sender.redRedundantPayloadType === undefined) audio.red += plain;
+        // RED carries each packet twice: measured while it is sent, else taken as nearly double.
+        else audio.red += sender.redSuspended ? plain * RED_COST : Math.max(plain, slot.sentBps());
+        audioSenders.push(sender);
         continue;
       }
       const settings = this.settings.get(sid);
@@ -740,26 +764,24 @@ export class Participant {
       if (costs.length === 0) continue;
       const shown = (settings?.width ?? 0) * (settings?.height ?? 0);
       const screen = track.source === TrackSource.SCREEN_SHARE ? 1e9 : 0;
-      videos.push({ id: sid, costs: costs.map((c) => c.bps), priority: screen + shown - (order += 1e-3) });
+      videos.push({
+        id: sid,
+        costs: costs.map((c) => c.bps),
+        priority: screen + shown - (order += 1e-3),
+        fullRate: Math.max(
+          0,
+          costs.findIndex((c) => c.temporal === ALL_TEMPORAL),
+        ),
+      });
       offers.set(sid, costs);
     }
     const allocation = this.allocator.decide(
       performance.now(),
       { bps: downlink.estimate, lastDecreaseAt: downlink.lastDecreaseAt },
-      audioBps,
+      audio,
       videos,
     );
-    console.log(
-      "BWE",
-      this.identity,
-      Math.round(downlink.estimate / 1000),
-      Math.round(downlink.deliveredBps(performance.now()) / 1000),
-      downlink.lossRate(performance.now()).toFixed(3),
-      downlink.queueDelayMs.toFixed(0),
-      Math.round(audioBps / 1000),
-      JSON.stringify(videos.map((v) => v.costs.map((c) => Math.round(c / 1000)))),
-      JSON.stringify([...allocation.values()]),
-    );
+    for (const sender of audioSenders) sender.redSuspended = !this.allocator.red;
     const states: StreamStateInfo[] = [];
     for (const sid of [...this.bandwidthPaused, ...this.bandwidthQuality.keys()]) {
       if (allocation.has(sid)) continue;

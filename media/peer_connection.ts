@@ -6,6 +6,7 @@ import {
   useAudioLevelIndication,
   useNACK,
   usePLI,
+  useRepairedRtpStreamId,
   useSdesMid,
   useSdesRTPStreamId,
   useTransportWideCC,
@@ -17,11 +18,14 @@ import { dropDataFromStrangers } from "./werift_ice_source";
 import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import { keepConsentWhileMediaArrives } from "./werift_consent";
 import { installWeriftFastPath } from "./werift_fast_path";
 import { installTransportCc } from "./werift_transport_cc";
+import { UplinkRepair, answerNacksFromHistory, measuredRttMs, preferRed } from "./werift_repair";
 
 export interface IceSettings {
-  announcedAddress: string;
+  /** One address or several (a machine with several networks). */
+  announcedAddress: string | readonly string[];
   udpPortRange?: [number, number];
   /** The shared ICE-over-TCP port, whose passive candidate every connection also offers. */
   tcp?: IceTcpPort;
@@ -30,17 +34,26 @@ export interface IceSettings {
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   estimateSrtpIndexAsRfc3711();
   installWeriftFastPath();
+  answerNacksFromHistory();
   const pc = new RTCPeerConnection({
     iceServers: [],
-    // Exactly one local address, the announced one: werift's own host discovery is turned off (it
-    // binds every interface, and skips loopback, which tests on one machine need).
-    iceAdditionalHostAddresses: [ice.announcedAddress],
+    // Exactly the announced addresses: werift's own host discovery is turned off (it binds every
+    // interface, and skips loopback, which tests on one machine need).
+    iceAdditionalHostAddresses: [ice.announcedAddress].flat(),
     iceUseIpv4: false,
     iceUseIpv6: false,
     ...(ice.udpPortRange ? { icePortRange: ice.udpPortRange } : {}),
     bundlePolicy: "max-bundle",
     codecs: {
+      // Opus with in-band FEC, and RED (each packet carries the one before) where the browser
+      // offers it: audio is never retransmitted.
       audio: [
+        new RTCRtpCodecParameters({
+          mimeType: "audio/red",
+          clockRate: 48000,
+          channels: 2,
+          rtcpFeedback: [useTWCC()],
+        }),
         new RTCRtpCodecParameters({
           mimeType: "audio/opus",
           clockRate: 48000,
@@ -49,28 +62,33 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
           rtcpFeedback: [useTWCC()],
         }),
       ],
-      // VP8 only, without RTX: simulcast layers switch on VP8 key frames, and NACKs are answered
-      // on the media stream itself. Transport-wide feedback both ways: publishers' browsers estimate
-      // their uplink from the server's, and the server each subscriber's downlink from theirs.
+      // VP8 and its RTX: lost packets come again on a stream of their own, unwrapped on arrival, so
+      // layer switching still sees VP8 key frames. Transport-wide feedback both ways: publishers'
+      // browsers estimate their uplink from the server's, and the server each subscriber's downlink
+      // from theirs.
       video: [
         new RTCRtpCodecParameters({
           mimeType: "video/VP8",
           clockRate: 90000,
           rtcpFeedback: [useNACK(), usePLI(), useTWCC()],
         }),
+        new RTCRtpCodecParameters({ mimeType: "video/rtx", clockRate: 90000 }),
       ],
     },
     headerExtensions: {
       audio: [useSdesMid(), useAudioLevelIndication(), useTransportWideCC()],
-      video: [useSdesMid(), useSdesRTPStreamId(), useTransportWideCC()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC()],
     },
   });
-  ice.tcp?.serve(pc, ice.announcedAddress);
-  routeRtpByMidAndRid(pc);
+  // The shared TCP port takes one candidate per transport: on the first announced address.
+  ice.tcp?.serve(pc, [ice.announcedAddress].flat()[0]!);
+  routeRtpByMidAndRid(pc, new UplinkRepair(() => measuredRttMs(pc)));
+  preferRed(pc);
   routePictureLossByMediaSsrc(pc);
   installTransportCc(pc);
   dropDataFromStrangers(pc);
   const budget = new DataBudget();
   limitSctp(pc, (bytes) => budget.take(bytes));
+  keepConsentWhileMediaArrives(pc);
   return pc;
 }

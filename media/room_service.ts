@@ -19,6 +19,7 @@ import {
   UpdateParticipantRequest,
   UserPacket,
 } from "@livekit/protocol";
+import type { Decisions } from "./decisions";
 import type { Room } from "./room";
 import type { Rooms } from "./rooms";
 import { verifyToken, TokenError, type VideoGrant } from "./tokens";
@@ -49,6 +50,7 @@ export class RoomService {
     private readonly rooms: Rooms,
     private readonly keys: ReadonlyMap<string, string>,
     private readonly refreshToken: (room: Room, identity: string) => void,
+    private readonly decisions: Decisions,
   ) {
     this.handlers = {
       ListRooms: (body, grant) => {
@@ -62,6 +64,8 @@ export class RoomService {
       DeleteRoom: (body, grant) => {
         need(grant.roomCreate);
         const request = DeleteRoomRequest.fromJson(body as never, { ignoreUnknownFields: true });
+        // Tokens issued until now no longer open the room, whether it is open at the moment or not.
+        this.decisions.endRoom(request.room);
         const room = this.rooms.get(request.room);
         if (!room) throw notFound("requested room does not exist");
         room.close(DisconnectReason.ROOM_DELETED);
@@ -105,6 +109,8 @@ export class RoomService {
             canUpdateMetadata: permission.canUpdateMetadata,
             hidden: permission.hidden,
           };
+          // The rights hold over every token issued until now, should the participant come back with one.
+          this.decisions.setRights(room.name, participant.identity, participant.grants);
           room.enforceRights(participant);
           this.refreshToken(room, participant.identity);
         }

@@ -161,6 +161,20 @@ describe("bad input", () => {
   });
 });
 
+describe("shutting down", () => {
+  it("tells every participant that the server shuts down before it closes", async () => {
+    const clients = [new Client("alice"), new Client("bob")];
+    for (const client of clients) {
+      await client.opened();
+      await client.until(() => client.messages[0]);
+    }
+    const closing = server.close();
+    const reasons = await Promise.all(clients.map(async (client) => (await client.leave()).reason));
+    expect(reasons).toEqual([DisconnectReason.SERVER_SHUTDOWN, DisconnectReason.SERVER_SHUTDOWN]);
+    await closing;
+  });
+});
+
 describe("room service", () => {
   it("answers errors in LiveKit's shape", async () => {
     const admin = new RoomServiceClient(http, KEY, SECRET);

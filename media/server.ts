@@ -7,6 +7,7 @@ import { WebSocketServer } from "ws";
 import { Participant } from "./participant";
 import { IceTcpPort } from "./ice_tcp";
 import { createPeerConnection } from "./peer_connection";
+import { Decisions } from "./decisions";
 import { RoomService } from "./room_service";
 import { Rooms } from "./rooms";
 import { admit, grantsOf, JoinRefused, runSession, tokenFor } from "./signalling";
@@ -17,8 +18,8 @@ export interface MediaServerOptions {
   /** Signalling address; loopback by default (the meeting service forwards to it). */
   host?: string;
   port?: number;
-  /** The address put into ICE candidates: where browsers reach this machine. */
-  announcedAddress: string;
+  /** The addresses put into ICE candidates: where browsers reach this machine. */
+  announcedAddress: string | readonly string[];
   udpPortRange?: [number, number];
   /** The one TCP port for ICE over TCP, on every interface; 0 or unset: any free port. */
   tcpPort?: number;
@@ -45,12 +46,27 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const rooms = new Rooms({
     emptyTimeout: options.emptyTimeout ?? 20,
   });
-  const announce = (address: string) => address === options.announcedAddress;
+  const announced = new Set([options.announcedAddress].flat());
+  const announce = (address: string) => announced.has(address);
   const refresh = (participant: Participant) =>
     tokenFor(participant, participant.room?.name ?? "", options.apiKey, options.apiSecret);
-  const roomService = new RoomService(rooms, keys, (room, identity) => {
-    room.participants.get(identity)?.sendRefreshToken();
-  });
+  const decisions = new Decisions();
+  const roomService = new RoomService(
+    rooms,
+    keys,
+    (room, identity) => {
+      room.participants.get(identity)?.sendRefreshToken();
+    },
+    decisions,
+  );
+  /** A join as its token allows it, unless the room service has since ended the room. */
+  const admitJoin = (url: URL, authorization: string | undefined) => {
+    const admission = admit(url, keys, authorization);
+    if (!decisions.opens(admission.room, admission.claims.nbf)) {
+      throw new JoinRefused(401, "the room has been deleted since the token was issued");
+    }
+    return admission;
+  };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
 
   const server: Server = createServer((request, response) => {
@@ -65,7 +81,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     const path = url.pathname.replace(/\/+$/, "");
     if (request.method === "GET" && (path === "/rtc/v1/validate" || path === "/rtc/validate")) {
       try {
-        admit(url, keys, request.headers.authorization);
+        admitJoin(url, request.headers.authorization);
         response.writeHead(200, { "content-type": "text/plain" }).end("success");
       } catch (error) {
         const refused = error instanceof JoinRefused ? error : new JoinRefused(401, "invalid token");
@@ -106,7 +122,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     if (path !== "/rtc/v1") return refuse(404, "only the /rtc/v1 signalling path is served");
     let admission;
     try {
-      admission = admit(url, keys, request.headers.authorization);
+      admission = admitJoin(url, request.headers.authorization);
     } catch (error) {
       const refused = error instanceof JoinRefused ? error : new JoinRefused(401, "invalid token");
       return refuse(refused.status, refused.message);
@@ -121,7 +137,12 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
               name: admission.claims.name ?? "",
               metadata: admission.claims.metadata ?? "",
               attributes: { ...(admission.claims.attributes ?? {}) },
-              grants: grantsOf(admission.claims),
+              grants: decisions.grantsFor(
+                admission.room,
+                admission.identity,
+                grantsOf(admission.claims),
+                admission.claims.nbf,
+              ),
               autoSubscribe: admission.joinRequest?.connectionSettings?.autoSubscribe ?? true,
               pc: createPeerConnection({ ...options, tcp }),
               send,

@@ -3,6 +3,7 @@
 import {
   AddTrackRequest,
   DisconnectReason,
+  LeaveRequest,
   SignalRequest,
   SignalResponse,
   TrackSource,
@@ -33,6 +34,8 @@ class Device {
   readonly messages: SignalResponse[] = [];
   private ws!: WebSocket;
   private readonly pc = new RTCPeerConnection({ iceServers: [] });
+  /** The token the service gave it. */
+  token = "";
 
   async join(session: string, code: string, device: string): Promise<void> {
     const answer = await service.request({
@@ -42,12 +45,21 @@ class Device {
       session,
     });
     expect(answer.statusCode, answer.body).toBe(200);
-    const { token } = answer.json() as { token: string };
+    this.token = (answer.json() as { token: string }).token;
+    expect(await this.connect(this.token)).toBe(101);
+  }
+
+  /** Connects with a token; answers the HTTP status of the upgrade. */
+  connect(token: string): Promise<number> {
     this.ws = new WebSocket(`${media.url}/rtc/v1?access_token=${token}`);
     this.ws.on("message", (data: Buffer) =>
       this.messages.push(SignalResponse.fromBinary(new Uint8Array(data))),
     );
-    await new Promise((resolve) => this.ws.once("open", resolve));
+    this.ws.on("error", () => undefined);
+    return new Promise((resolve) => {
+      this.ws.once("open", () => resolve(101));
+      this.ws.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    });
   }
 
   async publish(...sources: TrackSource[]): Promise<void> {
@@ -97,6 +109,12 @@ class Device {
 
 const control = (code: string, session: string, payload: object) =>
   service.request({ method: "POST", url: `/api/meetings/${code}/control`, payload, session });
+const settings = (code: string, session: string, payload: object) =>
+  service.request({ method: "POST", url: `/api/meetings/${code}/settings`, payload, session });
+const claimsOf = (token: string) =>
+  JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString()) as {
+    video: { canPublishSources: string[] };
+  };
 
 describe("the service's media controls", () => {
   it("mute, mute all, permissions and ending reach the members", async () => {
@@ -129,22 +147,19 @@ describe("the service's media controls", () => {
     expect((await control(code, host.session, { action: "mute_all", identity: "" })).statusCode).toBe(200);
     expect(tracks(`${host.id}.${"a".repeat(32)}`)[0]!.info.muted).toBe(false);
 
-    const settings = await service.request({
-      method: "POST",
-      url: `/api/meetings/${code}/settings`,
-      payload: { allow_share: false, allow_video: false, allow_unmute: true },
-      session: host.session,
+    const changed = await settings(code, host.session, {
+      allow_share: false,
+      allow_video: false,
+      allow_unmute: true,
     });
-    expect(settings.statusCode, settings.body).toBe(200);
+    expect(changed.statusCode, changed.body).toBe(200);
     expect(tracks(guestIdentity).map((t) => t.source)).toEqual([TrackSource.MICROPHONE]);
     expect(guestDevice.got("trackUnpublished")).toHaveLength(1);
     expect(room.participants.get(guestIdentity)!.grants.canPublishSources).toEqual([TrackSource.MICROPHONE]);
     // The refreshed token carries the narrower rights for the device's reconnects.
-    const refreshed = guestDevice.got("refreshToken").at(-1) as string;
-    const claims = JSON.parse(Buffer.from(refreshed.split(".")[1]!, "base64url").toString()) as {
-      video: { canPublishSources: string[] };
-    };
-    expect(claims.video.canPublishSources).toEqual(["microphone"]);
+    expect(claimsOf(guestDevice.got("refreshToken").at(-1) as string).video.canPublishSources).toEqual([
+      "microphone",
+    ]);
 
     expect((await control(code, host.session, { action: "end", identity: "" })).statusCode).toBe(200);
     for (const device of [hostDevice, guestDevice]) {
@@ -154,5 +169,83 @@ describe("the service's media controls", () => {
     }
     expect(media.rooms.get(code)).toBeUndefined();
     await Promise.all([hostDevice.close(), guestDevice.close()]);
+  });
+});
+
+describe("what the host decided outlasts the tokens handed out before", () => {
+  async function meeting() {
+    const host = await register(service, "host_user");
+    const guest = await register(service, "guest_user");
+    const code = await createMeeting(service, host.session);
+    const [hostDevice, guestDevice] = [new Device(), new Device()];
+    await hostDevice.join(host.session, code, "a");
+    await guestDevice.join(guest.session, code, "b");
+    const refresh = (await guestDevice.until(() => guestDevice.got("refreshToken")[0])) as string;
+    const guestIdentity = `${guest.id}.${"b".repeat(32)}`;
+    return { host, guest, code, hostDevice, guestDevice, refresh, guestIdentity };
+  }
+
+  it("a right taken away stays taken when the member comes back with its join token or an earlier refresh token", async () => {
+    const { host, code, hostDevice, guestDevice, refresh, guestIdentity } = await meeting();
+    const changed = await settings(code, host.session, {
+      allow_share: true,
+      allow_video: false,
+      allow_unmute: true,
+    });
+    expect(changed.statusCode, changed.body).toBe(200);
+    await guestDevice.close();
+    for (const kept of [guestDevice.token, refresh]) {
+      const again = new Device();
+      expect(await again.connect(kept)).toBe(101);
+      await again.until(() => again.got("join")[0]);
+      const sources = media.rooms.get(code)!.participants.get(guestIdentity)!.grants.canPublishSources;
+      expect(sources).toContain(TrackSource.MICROPHONE);
+      expect(sources).not.toContain(TrackSource.CAMERA);
+      const refreshed = claimsOf((await again.until(() => again.got("refreshToken")[0])) as string);
+      expect(refreshed.video.canPublishSources).not.toContain("camera");
+      await again.close();
+    }
+    // Allowed again, a member in the room gets the right back, and the tokens it is sent carry it.
+    const again = new Device();
+    await again.connect(refresh);
+    await again.until(() => again.got("join")[0]);
+    expect(
+      (await settings(code, host.session, { allow_share: true, allow_video: true, allow_unmute: true }))
+        .statusCode,
+    ).toBe(200);
+    await again.until(() =>
+      claimsOf(again.got("refreshToken").at(-1) as string).video.canPublishSources.includes("camera")
+        ? true
+        : undefined,
+    );
+    await Promise.all([again.close(), hostDevice.close()]);
+  });
+
+  it("a right given back at once holds for a member who comes back within the same second", async () => {
+    const { host, guest, code, hostDevice, guestDevice, guestIdentity } = await meeting();
+    // Start at the top of a second, so that all that follows shares it.
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
+    const allow = (allow_video: boolean) =>
+      settings(code, host.session, { allow_share: true, allow_video, allow_unmute: true });
+    expect((await allow(false)).statusCode).toBe(200);
+    guestDevice.send({ case: "leave", value: new LeaveRequest() });
+    const room = media.rooms.get(code)!;
+    await guestDevice.until(() => (room.participants.has(guestIdentity) ? undefined : true));
+    expect((await allow(true)).statusCode).toBe(200);
+    const again = new Device();
+    await again.join(guest.session, code, "b");
+    await again.until(() => again.got("join")[0]);
+    expect(room.participants.get(guestIdentity)!.grants.canPublishSources).toContain(TrackSource.CAMERA);
+    await Promise.all([again.close(), guestDevice.close(), hostDevice.close()]);
+  });
+
+  it("a meeting the host ended is not opened again by a token kept from before", async () => {
+    const { host, code, hostDevice, guestDevice, refresh } = await meeting();
+    expect((await control(code, host.session, { action: "end", identity: "" })).statusCode).toBe(200);
+    await Promise.all([hostDevice.close(), guestDevice.close()]);
+    for (const kept of [refresh, guestDevice.token, hostDevice.token]) {
+      expect(await new Device().connect(kept)).toBe(401);
+    }
+    expect(media.rooms.get(code)).toBeUndefined();
   });
 });

@@ -1,11 +1,13 @@
 // The embedded media server's settings, from the environment.
+import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 
 export interface MediaSettings {
   apiKey: string;
   apiSecret: string;
   port: number;
-  announcedAddress: string;
+  /** Where browsers send media: every address put into ICE candidates. */
+  announcedAddresses: string[];
   udpPortRange?: [number, number];
   tcpPort: number;
 }
@@ -16,20 +18,34 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1", ""]);
 
 /**
  * Where browsers reach this machine's media: loopback while the meeting service listens on
- * loopback, its address when it listens on one, and the first LAN address when it listens on all.
+ * loopback, its address when it listens on one, and every IPv4 address of the machine but loopback
+ * when it listens on all (a browser takes whichever it reaches).
  */
-export function announcedAddressFor(host: string | undefined, interfaces = networkInterfaces()): string {
+export function announcedAddressesFor(host: string | undefined, interfaces = networkInterfaces()): string[] {
   const listen = (host ?? "").trim();
-  if (LOOPBACK.has(listen) || listen.startsWith("127.")) return "127.0.0.1";
+  if (LOOPBACK.has(listen) || listen.startsWith("127.")) return ["127.0.0.1"];
   if (listen === "0.0.0.0" || listen === "::") {
-    for (const entries of Object.values(interfaces)) {
-      for (const entry of entries ?? []) {
-        if (entry.family === "IPv4" && !entry.internal) return entry.address;
-      }
-    }
-    return "127.0.0.1";
+    const addresses = Object.values(interfaces)
+      .flatMap((entries) => entries ?? [])
+      .filter((entry) => entry.family === "IPv4" && !entry.internal)
+      .map((entry) => entry.address);
+    return addresses.length > 0 ? [...new Set(addresses)] : ["127.0.0.1"];
   }
-  return listen;
+  return [listen];
+}
+
+/** ORVU_MEDIA_ADDRESS: one address or several, separated by commas. */
+export function parseAddresses(text: string): string[] {
+  const addresses = text
+    .split(",")
+    .map((address) => address.trim())
+    .filter(Boolean);
+  if (addresses.length === 0 || addresses.some((address) => !isIP(address))) {
+    throw new MediaSettingsError(
+      `ORVU_MEDIA_ADDRESS must be IP addresses separated by commas, not ${JSON.stringify(text)}`,
+    );
+  }
+  return addresses;
 }
 
 export function parsePortRange(text: string): [number, number] {
@@ -68,7 +84,9 @@ export function readMediaSettings(env: NodeJS.ProcessEnv): MediaSettings {
     apiSecret,
     port,
     tcpPort,
-    announcedAddress: env.ORVU_MEDIA_ADDRESS || announcedAddressFor(env.HOST),
+    announcedAddresses: env.ORVU_MEDIA_ADDRESS
+      ? parseAddresses(env.ORVU_MEDIA_ADDRESS)
+      : announcedAddressesFor(env.HOST),
     ...(env.ORVU_MEDIA_UDP_PORTS ? { udpPortRange: parsePortRange(env.ORVU_MEDIA_UDP_PORTS) } : {}),
   };
 }

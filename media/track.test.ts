@@ -15,10 +15,12 @@ function fakeSection(rids: string[]) {
       },
     },
   }));
-  const transceiver = { mid: "1", receiver: { tracks } } as unknown as RTCRtpTransceiver;
+  const asked: number[] = [];
+  const receiver = { tracks, sendRtcpPLI: async (ssrc: number) => void asked.push(ssrc) };
+  const transceiver = { mid: "1", receiver } as unknown as RTCRtpTransceiver;
   const packet = (rid: string, payload = Buffer.from([0])) =>
     handlers.get(rid)!({ header: { ssrc: rids.indexOf(rid) + 1 }, payload } as RtpPacket);
-  return { transceiver, packet };
+  return { transceiver, packet, asked };
 }
 
 const active = (track: PublishedTrack) =>
@@ -60,6 +62,36 @@ describe("a published track's layers", () => {
     section.packet("f");
     expect(changes).toHaveBeenCalledTimes(2);
     expect(active(track)).toEqual({ q: true, f: true });
+    track.close();
+  });
+});
+
+describe("key frame requests", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("come every 300 ms for a layer switch, but for a subscriber's loss at most once a second and not right after a key frame", () => {
+    const track = new PublishedTrack("TR_1", "cid", new AddTrackRequest({ type: TrackType.VIDEO }));
+    const section = fakeSection(["f"]);
+    track.attach(section.transceiver);
+    const KEY = Buffer.from([0x10, 0x00]);
+    const start = Date.now();
+    const at = (ms: number, forLoss: boolean) => {
+      vi.setSystemTime(start + ms);
+      const before = section.asked.length;
+      track.requestKeyframe("f", forLoss);
+      return section.asked.length > before;
+    };
+    section.packet("f", KEY);
+    expect([
+      at(400, true), // the key frame came 400 ms ago
+      at(450, false),
+      at(600, false), // too soon after the last
+      at(800, false),
+      at(1500, true), // asked 700 ms ago
+      at(1900, true),
+      at(2000, false),
+    ]).toEqual([false, true, false, true, false, true, false]);
     track.close();
   });
 });

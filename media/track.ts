@@ -17,7 +17,7 @@ import { SequenceUnwrapper } from "./sequence";
 import { AudioLevels } from "./speakers";
 import { PACKET_OVERHEAD_BYTES } from "./bandwidth";
 import { ALL_TEMPORAL } from "./forwarding";
-import { hasTemporalLayer } from "./vp8";
+import { hasTemporalLayer, isVp8KeyframeStart } from "./vp8";
 
 /** One way to receive a video: a simulcast layer, how many of its temporal layers, and the cost. */
 export interface LayerCost {
@@ -28,13 +28,16 @@ export interface LayerCost {
 
 /** A layer counts as sent while its packets keep coming. */
 const LAYER_IDLE_MS = 1500;
+/** The least time between key frame requests to switch layers, and after a subscriber's loss. */
 const KEYFRAME_REQUEST_GAP_MS = 300;
+const LOSS_KEYFRAME_GAP_MS = 1000;
 
 interface LayerState {
   rid: string;
   ssrc?: number;
   lastPacketAt: number;
   lastKeyframeRequest: number;
+  lastKeyframeAt: number;
   /** Whether subscribers were last told the layer arrives. */
   reportedActive: boolean;
   /** Bytes on the wire since the last rate sample, and the smoothed rate, bits/s. */
@@ -93,7 +96,7 @@ export class PublishedTrack {
       height: request.height,
       simulcast: layers.length > 1,
       layers,
-      disableRed: true,
+      disableRed: request.disableRed,
       stream: request.stream,
       audioFeatures: request.audioFeatures,
       mimeType: request.type === TrackType.AUDIO ? "audio/opus" : "video/VP8",
@@ -199,6 +202,7 @@ export class PublishedTrack {
         rid,
         lastPacketAt: 0,
         lastKeyframeRequest: 0,
+        lastKeyframeAt: 0,
         reportedActive: false,
         bytes: 0,
         bps: 0,
@@ -212,6 +216,7 @@ export class PublishedTrack {
     layer.lastPacketAt = now;
     layer.bytes += packet.payload.length + PACKET_OVERHEAD_BYTES;
     if (!layer.temporal && this.kind === "video") layer.temporal = hasTemporalLayer(packet.payload);
+    if (this.kind === "video" && isVp8KeyframeStart(packet.payload)) layer.lastKeyframeAt = now;
     if (changed) this.onLayersChanged?.();
     // A muted microphone still sends silence and a muted camera may send black frames: nobody
     // needs them, and in a large meeting most tracks are muted.
@@ -324,12 +329,25 @@ export class PublishedTrack {
     if (!muted && this.kind === "video") for (const downTrack of this.downTracks) downTrack.reset();
   }
 
-  requestKeyframe(rid: string): void {
+  /**
+   * Asks the publisher for a key frame of a layer, at most every 300 ms. A subscriber that lost
+   * its picture asks at most once a second, and not within a second of a key frame: every
+   * subscriber of the layer gets each one, so a single lossy link must not keep the publisher
+   * sending nothing else (NACKs repair most of such loss before it comes to that).
+   */
+  requestKeyframe(rid: string, forLoss = false): void {
     const layer = this.layers.get(rid);
     const receiver = this.transceiver?.receiver;
     if (!layer?.ssrc || !receiver) return;
     const now = Date.now();
     if (now - layer.lastKeyframeRequest < KEYFRAME_REQUEST_GAP_MS) return;
+    if (
+      forLoss &&
+      (now - layer.lastKeyframeRequest < LOSS_KEYFRAME_GAP_MS ||
+        now - layer.lastKeyframeAt < LOSS_KEYFRAME_GAP_MS)
+    ) {
+      return;
+    }
     layer.lastKeyframeRequest = now;
     void receiver.sendRtcpPLI(layer.ssrc).catch(() => undefined);
   }

@@ -8,6 +8,7 @@ import { createCipheriv, hash, timingSafeEqual, type Cipher } from "node:crypto"
 import { endianness } from "node:os";
 import {
   RTCRtpSender,
+  type RedEncoder,
   RTP_EXTENSION_URI,
   RtpHeader,
   RtpPacket,
@@ -15,6 +16,7 @@ import {
   SrtpAuthenticationError,
   SrtpSession,
 } from "werift";
+import { sendHistoryOf } from "./werift_repair";
 import { takeIndex } from "./werift_srtp_index";
 
 /** AES_CM_128_HMAC_SHA1_80, the profile browsers offer first; others keep werift's own code. */
@@ -295,7 +297,7 @@ interface SenderInternals {
     /** Told of each packet given a transport sequence number, for the downlink estimate. */
     onTransportSent?: (seq: number, payloadBytes: number, atMs: number) => void;
   };
-  codec: { payloadType: number } | undefined;
+  codec: { payloadType: number; name: string } | undefined;
   ssrc: number;
   mid?: string;
   rtpStreamId?: string;
@@ -309,15 +311,20 @@ interface SenderInternals {
   octetCount: number;
   packetCount: number;
   headerBytesSent: number;
-  rtpCache: RtpPacket[];
   redRedundantPayloadType?: number;
+  /** Set while the subscriber's downlink has no room for RED. */
+  redSuspended?: boolean;
+  /** RTP payload bytes sent, as they went out (RED included). */
+  payloadBytesSent?: number;
+  redEncoder: RedEncoder;
   runRtcp(): Promise<void>;
   /** When the last packet went out, as performance.now(). */
   lastSentAt?: number;
   midBytes?: [string, Buffer];
 }
 
-const RTP_HISTORY_SIZE = 128;
+/** RED blocks per audio packet sent: the packet and the one before it. */
+const RED_DISTANCE = 1;
 
 /** The clock reading `at` (performance.now()) as whole seconds since 1970 and a 32-bit fraction. */
 function splitClock(at: number): [number, number] {
@@ -474,11 +481,11 @@ export function installWeriftFastPath(): void {
   const senderProto = RTCRtpSender.prototype as unknown as SenderInternals & {
     sendRtp(rtp: Buffer | RtpPacket): Promise<void>;
   };
-  const original = senderProto.sendRtp;
   // The sender bandwidth estimate werift keeps per packet is read by nothing here, and its NTP
-  // time is only needed when a sender report goes out.
+  // time is only needed when a sender report goes out. Video is kept for retransmission; audio
+  // sent as RED carries the packet before it too (werift's RED would also be sent with the
+  // primary codec's payload type when RED is negotiated but not first).
   senderProto.sendRtp = async function (this: SenderInternals, rtp: Buffer | RtpPacket) {
-    if (this.redRedundantPayloadType) return original.call(this, rtp);
     const transport = this.dtlsTransport;
     if (transport.state !== "connected" || !this.codec) return;
     const packet = Buffer.isBuffer(rtp) ? RtpPacket.deSerialize(rtp) : rtp;
@@ -492,9 +499,6 @@ export function installWeriftFastPath(): void {
     const now = performance.now();
     const transportSeq = transport.transportSequenceNumber;
     header.extensions = senderExtensions(this, header.extensions, now);
-    if (transport.transportSequenceNumber !== transportSeq) {
-      transport.onTransportSent?.(transport.transportSequenceNumber, packet.payload.length, now);
-    }
     if (this.lastSentAt === undefined) {
       Object.defineProperty(this, "ntpTimestamp", {
         configurable: true,
@@ -506,8 +510,24 @@ export function installWeriftFastPath(): void {
     this.rtpTimestamp = header.timestamp;
     this.octetCount += packet.payload.length;
     this.packetCount = (this.packetCount + 1) >>> 0;
-    this.rtpCache[header.sequenceNumber % RTP_HISTORY_SIZE] = packet;
-    await transport.sendRtp(packet.payload, header);
+    sendHistoryOf(this)?.add(packet);
+    let payload = packet.payload;
+    const primary = this.redRedundantPayloadType;
+    if (primary !== undefined && this.codec.name.toLowerCase() === "red" && this.redSuspended) {
+      // A downlink with no room for it: the plain codec, which the section negotiated too. The
+      // encoder still keeps the packets, to carry the latest once RED is back.
+      header.payloadType = primary;
+      this.redEncoder.push({ block: payload, timestamp: header.timestamp, blockPT: primary });
+    } else if (primary !== undefined && this.codec.name.toLowerCase() === "red") {
+      this.redEncoder.distance = RED_DISTANCE;
+      this.redEncoder.push({ block: payload, timestamp: header.timestamp, blockPT: primary });
+      payload = this.redEncoder.build().serialize();
+    }
+    this.payloadBytesSent = (this.payloadBytesSent ?? 0) + payload.length;
+    if (transport.transportSequenceNumber !== transportSeq) {
+      transport.onTransportSent?.(transport.transportSequenceNumber, payload.length, now);
+    }
+    await transport.sendRtp(payload, header);
     void this.runRtcp();
   };
 }

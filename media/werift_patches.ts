@@ -8,6 +8,7 @@ import {
   type RtcpPacket,
   type RtpPacket,
 } from "werift";
+import type { RepairReceiver, UplinkRepair } from "./werift_repair";
 
 interface ReceiverLike {
   trackByRID: Record<string, unknown>;
@@ -28,10 +29,18 @@ const isReceiver = (value: unknown): value is ReceiverLike =>
 /**
  * werift looks simulcast streams up by rid alone for the whole connection, so a camera's and a
  * screen share's "q" layers land on one receiver. Route by the section's mid and the rid instead,
- * remember the SSRC on the first packet, and drop packets of no known section.
+ * remember the SSRC on the first packet, and drop packets of no known section. A retransmission
+ * stream (RTX) names the layer it repairs by its repaired rid instead; `repair` unwraps it and
+ * passes on each packet that is news, asking for what is missing.
  */
-export function routeRtpByMidAndRid(pc: RTCPeerConnection): void {
+export function routeRtpByMidAndRid(pc: RTCPeerConnection, repair?: UplinkRepair): void {
   const router = (pc as unknown as { router: RouterLike }).router;
+  /** The SSRC of each layer, by mid and rid. */
+  const layers = new Map<string, number>();
+  const deliver = (receiver: ReceiverLike, packet: RtpPacket, extensions: Record<string, unknown>) => {
+    const admitted = repair ? repair.admit(receiver as unknown as RepairReceiver, packet) : packet;
+    if (admitted) receiver.handleRtpBySsrc(admitted, extensions);
+  };
   router.routeRtp = (packet: RtpPacket) => {
     const extensions = rtpHeaderExtensionsParser(packet.header.extensions, router.extIdUriMap) as Record<
       string,
@@ -39,17 +48,29 @@ export function routeRtpByMidAndRid(pc: RTCPeerConnection): void {
     >;
     const known = router.ssrcTable[packet.header.ssrc];
     if (isReceiver(known)) {
-      known.handleRtpBySsrc(packet, extensions);
+      deliver(known, packet, extensions);
       return;
     }
     const mid = extensions[RTP_EXTENSION_URI.sdesMid];
     const rid = extensions[RTP_EXTENSION_URI.sdesRTPStreamID];
+    const repaired = extensions[RTP_EXTENSION_URI.repairedRtpStreamId];
     if (typeof mid !== "string") return;
     const transceiver = pc.getTransceivers().find((t) => t.mid === mid);
     const receiver = transceiver?.receiver as unknown as ReceiverLike | undefined;
-    if (!receiver || typeof rid !== "string" || !receiver.trackByRID[rid]) return;
+    if (!receiver) return;
+    if (typeof rid === "string" && receiver.trackByRID[rid]) {
+      router.ssrcTable[packet.header.ssrc] = receiver;
+      layers.set(`${mid} ${rid}`, packet.header.ssrc);
+      const admitted = repair ? repair.admit(receiver as unknown as RepairReceiver, packet) : packet;
+      if (admitted) receiver.handleRtpByRid(admitted, rid, extensions);
+      return;
+    }
+    if (!repair || typeof repaired !== "string") return;
+    const media = layers.get(`${mid} ${repaired}`);
+    if (media === undefined || !repair.isRtx(receiver as unknown as RepairReceiver, packet)) return;
+    repair.pairRtx(packet.header.ssrc, media);
     router.ssrcTable[packet.header.ssrc] = receiver;
-    receiver.handleRtpByRid(packet, rid, extensions);
+    deliver(receiver, packet, extensions);
   };
 }
 

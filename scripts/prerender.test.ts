@@ -1,3 +1,4 @@
+import { Window } from "happy-dom";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildScreens, type BuiltScreens } from "../src/app/prerender";
 import { pageWithScreen } from "./prerender";
@@ -19,10 +20,22 @@ describe("the built first screens", () => {
     }
   });
 
-  it("hold the sign-in form until the app runs it, the captcha shown as loading", () => {
-    const form = /<form[^>]*>/.exec(screens.signIn.html)![0];
-    expect(form).toContain('inert=""');
-    expect(form).toContain('aria-busy="true"');
+  it("take the account and password at once but hold every other control until the app runs", () => {
+    const page = new Window().document;
+    page.body.innerHTML = screens.signIn.html;
+    expect(page.querySelector("form")!.getAttribute("aria-busy")).toBe("true");
+    const held = (selector: string) =>
+      [...page.querySelectorAll(selector)].map((element) => [
+        element.id || element.textContent,
+        element.closest("[inert]") !== null,
+      ]);
+    expect(held("input")).toEqual([
+      ["login-account", false],
+      ["login-password", false],
+      ["", true],
+    ]);
+    expect(held("button").every(([, inert]) => inert)).toBe(true);
+    expect(held("button")).toHaveLength(8);
     expect(screens.signIn.html).toMatch(/<button[^>]*disabled=""[^>]*>加载中…/);
     expect(screens.signIn.html).toMatch(
       /<button[^>]*disabled=""[^>]*id="auth-submit"|id="auth-submit"[^>]*disabled=""/,

@@ -22,7 +22,9 @@ import type { Settings } from "./settings";
 import { answers, object } from "./schemas";
 import { makeGuards } from "./guards";
 import { scheduleImageSweep } from "./image_sweep";
-import { JSON_LIMIT } from "./limits";
+import { DEVICES_PER_ACCOUNT_AND_MEETING, JSON_LIMIT, UPLOADS_PER_ACCOUNT } from "./limits";
+import { ConnectedDevices } from "./devices";
+import { Uploads } from "./uploads";
 
 /** The whole service as one Fastify instance (not listening); tests drive it with inject. */
 export async function buildApp(
@@ -47,6 +49,8 @@ export async function buildApp(
     media: new Media(settings.livekit),
     nowSeconds,
     guards: makeGuards(nowSeconds),
+    uploads: new Uploads(UPLOADS_PER_ACCOUNT, settings.connections.uploadBytes),
+    devices: new ConnectedDevices(DEVICES_PER_ACCOUNT_AND_MEETING),
   };
   app.decorate("services", services);
   installErrorHandler(app);

@@ -1,16 +1,10 @@
-// The captcha against the simple attack that read the old one: cut the picture into one column per letter
-// and match each against the plain shapes of the letters.
+// The captcha against the attacks that read earlier ones: cut the picture into one column per letter and
+// match each against the plain shapes of the letters, or classify the cells with readers trained on the
+// generator's own pictures.
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import {
-  ALPHABET,
-  HEIGHT,
-  WIDTH,
-  captchaPng,
-  randomCaptchaText,
-  type CaptchaStyle,
-  type RandomInt,
-} from "./captcha";
+import { ALPHABET, HEIGHT, WIDTH, captchaPng, randomCaptchaText, type CaptchaStyle } from "./captcha";
+import { learnedRates, replayed } from "./captcha_reader";
 
 const GRID_W = 12;
 const GRID_H = 16;
@@ -71,21 +65,6 @@ function cells(png: Buffer, count: number): boolean[][] {
   });
 }
 
-/**
- * A fixed sequence in place of the cryptographic source (mulberry32), so that the rates below are
- * measured on the same pictures every run rather than on a fresh sample that now and then falls short.
- */
-function replayed(seed: number): RandomInt {
-  let state = seed >>> 0;
-  return (max) => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4_294_967_296) * max);
-  };
-}
-
 const plain: CaptchaStyle = { distort: false, random: replayed(1) };
 const templates = [...ALPHABET].map((char) => ({
   char,
@@ -109,7 +88,7 @@ function successRate(style: CaptchaStyle, tries: number, seed: number): number {
   const random = replayed(seed);
   let read_ = 0;
   for (let n = 0; n < tries; n++) {
-    const text = randomCaptchaText(4, random);
+    const text = randomCaptchaText(random, 4);
     if (read(captchaPng(text, { ...style, random })) === text) read_++;
   }
   return read_ / tries;
@@ -126,4 +105,15 @@ describe("the captcha picture", () => {
     expect(successRate(plain, 30, 2)).toBeGreaterThanOrEqual(0.7);
     expect(successRate({ distort: true }, 60, 3)).toBeLessThan(0.1);
   }, 60_000);
+});
+
+describe("the captcha against readers that learn from the generator's own pictures", () => {
+  const best = (rates: ReturnType<typeof learnedRates>) => Math.max(...rates.map((rate) => rate.pictures));
+
+  it("is read by them when its letters are plain, and not when they are varied", () => {
+    // The readers work: on plain letters they read nearly every picture.
+    expect(best(learnedRates({ distort: false }, { training: 150, test: 50 }))).toBeGreaterThanOrEqual(0.7);
+    const varied = learnedRates({ distort: true });
+    expect(best(varied), JSON.stringify(varied)).toBeLessThan(0.1);
+  }, 120_000);
 });

@@ -239,6 +239,43 @@ describe("large bodies", () => {
     expect(/^HTTP\/1\.1 (\d+)/.exec(await again.head)?.[1]).toBe("200");
   });
 
+  it("holds no more unfinished uploads across the service than its budget, avatars included", async () => {
+    const running = await start({ uploadBytes: 3_000_000 });
+    const owner = await member(running, "owner_user");
+    const created = await call(running, "/api/meetings", { session: owner, payload: { title: "t" } });
+    const code = String((created.json() as { code: string }).code);
+    const [first, second] = [await member(running, "first", code), await member(running, "second", code)];
+    const upload = async (session: string, length: number, path = `/api/meetings/${code}/images`) => {
+      const socket = await open(running);
+      const head = answerHead(socket);
+      socket.write(
+        `${path.endsWith("avatar") ? "PUT" : "POST"} ${path} HTTP/1.1\r\nHost: localhost\r\n` +
+          `Origin: ${running.origin}\r\nContent-Type: application/octet-stream\r\n` +
+          `Content-Length: ${length}\r\nCookie: orvumeeting_session=${session}\r\n\r\n`,
+      );
+      // A stalled upload: all of its body but the last byte.
+      socket.write(Buffer.concat([JPEG, Buffer.alloc(length - JPEG.length - 1)]));
+      return { socket, status: head.then((text) => /^HTTP\/1\.1 (\d+)/.exec(text)?.[1]) };
+    };
+    const held = [await upload(first, 1_000_000), await upload(first, 1_000_000)];
+    await upload(second, 1_000_000);
+    await new Promise((done) => setTimeout(done, 200));
+    expect(await (await upload(second, 10_000)).status).toBe("503");
+    expect(await (await upload(second, 10_000, "/api/avatar")).status).toBe("503");
+    // Once one of them is given up, there is room again.
+    held[0]!.socket.destroy();
+    await expect
+      .poll(
+        async () => {
+          const next = await upload(second, 10_000);
+          next.socket.write(Buffer.alloc(1));
+          return next.status;
+        },
+        { interval: 100, timeout: 10_000 },
+      )
+      .toBe("200");
+  }, 30_000);
+
   it("refuses an avatar from no session before reading it", async () => {
     const running = await start();
     const socket = await open(running);

@@ -7,6 +7,8 @@ import type { AccountRow } from "./repositories/accounts";
 import { Accounts } from "./repositories/accounts";
 import { SESSION_SECONDS, Sessions } from "./repositories/sessions";
 import type { Settings } from "./settings";
+import type { Uploads } from "./uploads";
+import type { ConnectedDevices } from "./devices";
 
 export const SESSION_COOKIE = "orvumeeting_session";
 
@@ -17,6 +19,9 @@ export interface Services {
   sessions: Sessions;
   media: Media;
   guards: Guards;
+  uploads: Uploads;
+  /** The devices in each meeting's media room, as the forwarded signalling sockets count them. */
+  devices: ConnectedDevices;
   nowSeconds(): number;
 }
 

@@ -37,6 +37,12 @@ export const RATES = {
   imagesPerMeeting: { max: 60, seconds: 60 },
 } satisfies Record<string, Rate>;
 
+/**
+ * Devices one account may have in one meeting's media room at once: a phone, a tablet, a computer and one
+ * more (each run of the app is a new device, and one that has just been closed may not have left yet).
+ */
+export const DEVICES_PER_ACCOUNT_AND_MEETING = 4;
+
 /** Bytes of chat images one meeting may hold. */
 export const IMAGE_QUOTA_PER_MEETING = 200 * 1_048_576;
 
@@ -58,7 +64,10 @@ export const JSON_LIMIT = 65_536;
 export const AVATAR_LIMIT = 262_144;
 export const IMAGE_LIMIT = 5_242_880;
 
-/** Image uploads one account may have on the way at once; each is held in memory until it is stored. */
+/**
+ * Image and avatar uploads one account may have on the way at once; each is held in memory until it is
+ * stored, so all that are on their way together hold at most `uploadBytes` of the connection limits.
+ */
 export const UPLOADS_PER_ACCOUNT = 3;
 
 /** The forwarded media signalling socket. */
@@ -93,6 +102,8 @@ export interface ConnectionLimits {
   keepAliveSeconds: number;
   /** A large answer (a chat image) that its reader has not taken in this long is cut off. */
   answerSeconds: number;
+  /** Bytes that all unfinished uploads together may hold; an upload that does not fit is refused. */
+  uploadBytes: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -102,4 +113,5 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   idleSeconds: 60,
   keepAliveSeconds: 10,
   answerSeconds: 300,
+  uploadBytes: 64 * 1_048_576,
 };

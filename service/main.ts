@@ -1,3 +1,4 @@
+import { reportReady, stopOnSignals } from "../scripts/supervised_child";
 import { readConfig, SettingsError } from "./config";
 import { startService } from "./server";
 
@@ -43,8 +44,5 @@ try {
   process.exit(1);
 }
 console.log(`OrvuMeeting is running. Open ${service.baseUrl}`);
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void service.close().then(() => process.exit(0));
-  });
-}
+reportReady({ baseUrl: service.baseUrl });
+stopOnSignals(() => service.close());

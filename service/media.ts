@@ -46,8 +46,13 @@ async function unlessGone<T>(call: Promise<T>, gone: T): Promise<T> {
   }
 }
 
+/** How long the moment of a room's last change of rights is kept: past it, no token can share its second. */
+const DECIDED_KEEP_MS = 2000;
+
 export class Media {
   private readonly rooms: RoomServiceClient | undefined;
+  /** When the media server last took a change of rights in a room (ms). */
+  private readonly decided = new Map<string, number>();
 
   constructor(private readonly settings: Settings["livekit"]) {
     if (settings) {
@@ -68,6 +73,7 @@ export class Media {
     sources: TrackSource[];
   }): Promise<MediaResult<string>> {
     if (!this.settings) return failed("unconfigured");
+    await this.pastDecision(options.room);
     const token = new AccessToken(this.settings.apiKey, this.settings.apiSecret, {
       identity: options.identity,
       name: options.name,
@@ -87,6 +93,26 @@ export class Media {
       canUpdateOwnMetadata: false,
     });
     return done(await token.toJwt());
+  }
+
+  /**
+   * Tokens are dated in whole seconds, and the media server holds its latest change of a member's rights
+   * over every token of that second or before. A token signed in the same second as a change could
+   * therefore lose rights given back since (the right taken away, then given again before the member
+   * returned), so it waits for the next second.
+   */
+  private async pastDecision(room: string): Promise<void> {
+    const at = this.decided.get(room);
+    if (at === undefined) return;
+    const wait = (Math.floor(at / 1000) + 1) * 1000 - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+
+  private noteDecision(room: string): void {
+    const now = Date.now();
+    for (const [other, at] of this.decided) if (now - at > DECIDED_KEEP_MS) this.decided.delete(other);
+    this.decided.delete(room);
+    this.decided.set(room, now);
   }
 
   /** Runs a chain of room-service calls; any failure along it means the server could not be reached. */
@@ -162,7 +188,11 @@ export class Media {
           canPublishData: true,
           canPublishSources: allowed,
         };
-        await unlessGone(client.updateParticipant(room, participant.identity, { permission }), undefined);
+        try {
+          await unlessGone(client.updateParticipant(room, participant.identity, { permission }), undefined);
+        } finally {
+          this.noteDecision(room);
+        }
       }
     });
   }

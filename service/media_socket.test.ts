@@ -66,8 +66,11 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function token(options: { secret?: string; join?: boolean } = {}): Promise<string> {
-  const grant = new AccessToken(KEY, options.secret ?? SECRET, { identity: "a.b", ttl: "10m" });
+async function token(options: { secret?: string; join?: boolean; identity?: string } = {}): Promise<string> {
+  const grant = new AccessToken(KEY, options.secret ?? SECRET, {
+    identity: options.identity ?? "a.b",
+    ttl: "10m",
+  });
   grant.addGrant(options.join === false ? { roomList: true } : { roomJoin: true, room: "123456789" });
   return grant.toJwt();
 }
@@ -179,6 +182,28 @@ describe("the media socket", () => {
     for (const socket of upstream.clients) socket.close(1000);
     expect(await closedAfter(ignorer)).toBeLessThan(MEDIA_SOCKET.closeSeconds * 1000 + 2000);
   }, 20_000);
+
+  it("lets one account have a few devices in a meeting at once, however many tokens it holds", async () => {
+    await service.close();
+    service = await startLocalService(dir, {
+      livekitUrl: `ws://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+      livekitApiKey: KEY,
+      livekitApiSecret: SECRET,
+      connections: { perAddress: 20 },
+    });
+    const as = async (identity: string) => `?access_token=${await token({ identity })}`;
+    const devices = await Promise.all([1, 2, 3, 4].map(async (n) => opened(await as(`acc.d${n}`))));
+    expect(await dial(await as("acc.d5"))).toEqual({
+      status: 429,
+      body: { error: "同一账号最多可用 4 台设备参加同一会议，请先退出其他设备" },
+    });
+    expect(asked).toBe(4);
+    // A device that reconnects over its open socket, and another account, are let in.
+    await opened(await as("acc.d4"));
+    await opened(await as("other.d1"));
+    devices[0]!.close();
+    await expect.poll(async () => "socket" in (await dial(await as("acc.d5")))).toBe(true);
+  });
 
   it("counts in the cap of open connections from one address, and ends with the service", async () => {
     const sockets = await Promise.all(Array.from({ length: 4 }, () => opened()));

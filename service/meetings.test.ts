@@ -245,6 +245,24 @@ describe("joining", () => {
     });
   });
 
+  it("lets one account into a meeting with a few devices at once, and another once one has left", async () => {
+    const { code } = await create({ title: "t" });
+    const device = (n: number) => n.toString(16).padStart(32, "0");
+    const { devices } = service.app.services;
+    // Devices in the room, as the forwarded media sockets count them.
+    const inRoom = [1, 2, 3, 4].map((n) => devices.add(String(code), `${guest.id}.${device(n)}`));
+    const refused = await join(code, guest.session, { device_id: device(5) });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: "同一账号最多可用 4 台设备参加同一会议，请先退出其他设备" });
+    // A device already in comes back, another account and another meeting are not held up.
+    expect((await join(code, guest.session, { device_id: device(4) })).statusCode).toBe(200);
+    expect((await join(code, host.session, { device_id: device(5) })).statusCode).toBe(200);
+    const other = await create({ title: "t" });
+    expect((await join(other.code, guest.session, { device_id: device(5) })).statusCode).toBe(200);
+    inRoom[0]!();
+    expect((await join(code, guest.session, { device_id: device(5) })).statusCode).toBe(200);
+  });
+
   it("checks the password once, then lets the admitted member back in", async () => {
     const { code } = await create({
       title: "t",

@@ -23,18 +23,35 @@ export function checkDeclaredLength(request: FastifyRequest, limit: number): voi
   if (!(declared <= limit)) throw refuse(413, "请求内容过大");
 }
 
-/** Counts what each account has on the way, and refuses one more than the limit. */
-export class Slots {
+export const UPLOADS_FULL = "服务器正在接收许多图片，请稍后再试";
+
+/**
+ * What is on its way in across the service: uploads per account, and the bytes that all unfinished
+ * uploads together may make the service hold (each body is held whole until it is stored).
+ */
+export class Uploads {
   private readonly taken = new Map<string, number>();
+  private bytes = 0;
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly perAccount: number,
+    private readonly budget: number,
+  ) {}
 
-  /** Holds one of the account's slots until the answer to this request is sent or abandoned. */
-  take(account: string, reply: FastifyReply): void {
+  /**
+   * Holds one of the account's slots and room for the body (its declared length, or the route's limit
+   * when it declares none) until the answer to this request is sent or abandoned.
+   */
+  take(account: string, request: FastifyRequest, reply: FastifyReply, limit: number): void {
     const count = this.taken.get(account) ?? 0;
-    if (count >= this.limit) throw refuse(429, "图片正在上传，请稍后再试");
+    if (count >= this.perAccount) throw refuse(429, "图片正在上传，请稍后再试");
+    const declared = Number(request.headers["content-length"]);
+    const size = Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, limit) : limit;
+    if (this.bytes + size > this.budget) throw refuse(503, UPLOADS_FULL);
     this.taken.set(account, count + 1);
+    this.bytes += size;
     reply.raw.once("close", () => {
+      this.bytes -= size;
       const left = (this.taken.get(account) ?? 1) - 1;
       if (left > 0) this.taken.set(account, left);
       else this.taken.delete(account);

@@ -143,6 +143,9 @@ async function stats() {
     let energy = 0;
     let packets = 0;
     let lost = 0;
+    let freezeSeconds = 0;
+    let concealed = 0;
+    let samples = 0;
     report?.forEach((s: Record<string, unknown>) => {
       if (s.type !== "inbound-rtp") return;
       frames += Number(s.framesDecoded ?? 0);
@@ -150,6 +153,9 @@ async function stats() {
       energy += Number(s.totalAudioEnergy ?? 0);
       packets += Number(s.packetsReceived ?? 0);
       lost += Number(s.packetsLost ?? 0);
+      freezeSeconds += Number(s.totalFreezesDuration ?? 0);
+      concealed += Number(s.concealedSamples ?? 0);
+      samples += Number(s.totalSamplesReceived ?? 0);
     });
     out.push({
       identity: r.identity,
@@ -160,6 +166,9 @@ async function stats() {
       energy,
       packets,
       lost,
+      freezeSeconds,
+      concealed,
+      samples,
       muted: r.track.isMuted,
     });
   }

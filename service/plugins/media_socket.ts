@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { TokenVerifier } from "livekit-server-sdk";
 import WebSocket, { WebSocketServer, type RawData } from "ws";
 import { MEDIA_UNREACHABLE, answerOnSocket } from "../errors";
+import { DEVICES_FULL } from "../devices";
 import { MEDIA_SOCKET } from "../limits";
 
 /** The signalling socket of both protocol versions (the media server decides which it serves). */
@@ -77,12 +78,15 @@ export function forwardMediaSocket(
     return socket;
   };
 
-  async function admitted(token: string): Promise<boolean> {
+  /** The room and identity a token lets in, if it is good. */
+  async function admitted(token: string): Promise<{ room: string; identity: string } | undefined> {
     try {
       const claims = await verifier.verify(token);
-      return claims.video?.roomJoin === true && typeof claims.video.room === "string";
+      const room = claims.video?.room;
+      if (claims.video?.roomJoin !== true || typeof room !== "string") return undefined;
+      return { room, identity: typeof claims.sub === "string" ? claims.sub : "" };
     } catch {
-      return false;
+      return undefined;
     }
   }
 
@@ -97,8 +101,13 @@ export function forwardMediaSocket(
     const authorization = request.headers.authorization;
     const bearer = /^Bearer (\S+)$/i.exec(authorization ?? "")?.[1];
     const token = url.searchParams.get("access_token") ?? bearer;
-    if (!token || !(await admitted(token))) return answerOnSocket(socket, 401, MEDIA_TOKEN_REFUSED);
+    const admission = token ? await admitted(token) : undefined;
+    if (!admission) return answerOnSocket(socket, 401, MEDIA_TOKEN_REFUSED);
     if (socket.destroyed) return;
+    // Tokens the account fetched for more devices than it may have are no use together.
+    const { devices } = app.services;
+    if (devices.full(admission.room, admission.identity)) return answerOnSocket(socket, 429, DEVICES_FULL);
+    socket.once("close", devices.add(admission.room, admission.identity));
 
     const media = track(
       new WebSocket(`${target}${path}${url.search}`, {

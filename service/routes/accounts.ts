@@ -118,8 +118,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       bodyLimit: AVATAR_LIMIT,
       onRequest: (request, reply) =>
         beforeBody(reply, () => {
-          requireAccount(request);
+          const account = requireAccount(request);
           checkDeclaredLength(request, AVATAR_LIMIT);
+          app.services.uploads.take(account.id, request, reply, AVATAR_LIMIT);
         }),
       schema: { response: answers(object({ has_avatar: { type: "boolean" } }, ["has_avatar"])) },
     },

@@ -7,9 +7,9 @@ import type { AccountRow } from "../repositories/accounts";
 import { Meetings, isOver } from "../repositories/meetings";
 import { Messages, messageRecord } from "../repositories/messages";
 import { checkRates, count } from "../guards";
-import { IMAGE_LIMIT, IMAGE_QUOTA_PER_MEETING, UPLOADS_PER_ACCOUNT } from "../limits";
+import { IMAGE_LIMIT, IMAGE_QUOTA_PER_MEETING } from "../limits";
 import type { Counter } from "../throttle";
-import { Slots, beforeBody, checkDeclaredLength, sendStream } from "../uploads";
+import { beforeBody, checkDeclaredLength, sendStream } from "../uploads";
 import { checkChatText, codeParams, codePoints, imageType } from "../validation";
 import { answers, emptyAnswer, messagePageSchema, messageSchema } from "../schemas";
 
@@ -25,7 +25,6 @@ const messageParams = {
 export default async function chatRoutes(app: FastifyInstance): Promise<void> {
   const meetings = new Meetings(app.services.db);
   const messages = new Messages(app.services.db);
-  const uploads = new Slots(UPLOADS_PER_ACCOUNT);
   const { guards } = app.services;
   const imageRates = (account: string, code: string): [Counter, string][] => [
     [guards.imagesPerAccountAndMeeting, `${account}:${code}`],
@@ -123,7 +122,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
           checkDeclaredLength(request, IMAGE_LIMIT);
           checkRates(...imageRates(account.id, code));
           checkQuota(code, Number(request.headers["content-length"] ?? "0"));
-          uploads.take(account.id, reply);
+          app.services.uploads.take(account.id, request, reply, IMAGE_LIMIT);
         }),
     },
     async (request) => {

@@ -11,6 +11,7 @@ import { Meetings, isOver, meetingRecord, permissionsOf, type NewMeeting } from 
 import { checkSeriesStarts } from "../series_limits";
 import { findMeeting, findOwnMeeting, type MeetingAccess } from "../meeting_access";
 import { socketOrigin } from "../settings";
+import { DEVICES_FULL } from "../devices";
 import { codeParams, cleanName, displayText } from "../validation";
 import { answers, emptyAnswer, joinGrantSchema, meetingSchema, oneMeetingSchema } from "../schemas";
 
@@ -184,6 +185,8 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       if (meeting.starts > 0 && now() < meeting.starts - EARLY_ENTRY_SECONDS) {
         throw refuse(403, "会议尚未开始，可提前 15 分钟入会");
       }
+      const identity = `${account.id}.${deviceId}`;
+      if (app.services.devices.full(meeting.code, identity)) throw refuse(429, DEVICES_FULL);
       const manager = access.host || access.cohost;
       // Hosts, co-hosts and members already admitted once come back without the password.
       if (meeting.password_hash && !manager && !access.member) {
@@ -197,7 +200,7 @@ export default async function meetingRoutes(app: FastifyInstance): Promise<void>
       }
       const token = await media.token({
         room: meeting.code,
-        identity: `${account.id}.${deviceId}`,
+        identity,
         name: account.name,
         metadata: JSON.stringify({ user_id: account.id, device_label: label }),
         sources: publishSources(manager, permissionsOf(meeting)),

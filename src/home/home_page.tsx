@@ -32,6 +32,7 @@ import { useShown } from "../ui/shown";
 import { avatarLimit, avatarTooLargeText, canCreate, mergeAccount, roleLabel } from "./account_rules";
 import { HistoryPage } from "./history_page";
 import { JoinDialog, type JoinRequest } from "./join_dialog";
+import { requestJoinGrant } from "../core/join_grant";
 import { meetingOver, meetingSubtitle } from "./meeting_row";
 import { orvuAccents, orvuColors } from "../brand/palette";
 import { NicknameDialog, ProfileAvatar, ProfileSheet, type ProfileAction } from "./profile_sheet";
@@ -118,12 +119,7 @@ function Home({ api, account, logout, takeInvitation }: HomePageProps) {
     const meetingPage = loadMeetingPage();
     meetingPage.catch(() => undefined);
     try {
-      const answer = await api.call(`meetings/${code}/join`, {
-        data: { password, device_id: api.deviceId, device_label: os.deviceLabel },
-      });
-      if (!isJsonObject(answer)) throw new TypeError("join grant expected");
-      const grant: JsonObject = { ...answer };
-      api.mediaUrl(typeof grant.url === "string" ? grant.url : "");
+      const grant = await requestJoinGrant(api, code, password, os.deviceLabel);
       const MeetingPage = await meetingPage;
       if (!shown()) return;
       await stack.push((entry) => <MeetingPage api={api} grant={grant} close={() => entry.close()} />);

@@ -32,7 +32,8 @@ import { useBackHandler, usePageStack } from "../ui/page_stack";
 import { APP_LINE, SDK_VERSION } from "./build_info";
 import { copyDiagnostic } from "./diagnostic_report";
 import { EndConfirmation, ExitMenu, type ExitAnswer } from "./meeting_menus";
-import { MeetingSession, type ScreenSharing } from "./meeting_session";
+import { requestJoinGrant } from "../core/join_grant";
+import { MeetingSession, type NetworkStatus, type ScreenSharing } from "./meeting_session";
 import { openChatSheet, openMembersSheet } from "./meeting_sheets";
 import {
   STRIP_HEIGHT,
@@ -64,6 +65,14 @@ export interface MeetingPageProps {
   sharing?: ScreenSharing;
 }
 
+const browserNetwork: NetworkStatus = {
+  online: () => navigator.onLine,
+  onOnline(listener) {
+    window.addEventListener("online", listener);
+    return () => window.removeEventListener("online", listener);
+  },
+};
+
 /** The meeting screen: title bar, header, notice line, the video area and the five-button toolbar. */
 export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
   const platform = usePlatform();
@@ -81,6 +90,8 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
         room: platform.createRoom(),
         closeScreen: close,
         showNotice: (text) => notice(text),
+        join: (code) => requestJoinGrant(api, code, "", platform.os.deviceLabel),
+        network: browserNetwork,
         sharing:
           sharing ??
           deviceScreenSharing(platform, {
@@ -148,7 +159,7 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
           sdkVersion: SDK_VERSION,
           os: platform.os,
           meetingCode: session.code(),
-          relayOnly: grant.relay_only === true,
+          relayOnly: session.grant.relay_only === true,
           trace: session.trace,
           markers: markers.list,
         },
@@ -230,13 +241,21 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
             <Typography
               role="alert"
               data-testid="meeting-notice"
-              sx={{ color: "error.main", fontSize: 14, flex: 1 }}
+              sx={{ color: "error.main", fontSize: 14, flex: "1 1 14em" }}
             >
               {session.notice}
             </Typography>
-            <Button size="small" startIcon={<ContentCopyIcon />} onClick={() => void copy()}>
-              复制诊断
-            </Button>
+            {/* With "重新加入" beside it the line is too narrow: the buttons move under the text, together. */}
+            <Box sx={{ display: "flex", gap: 1, ml: "auto" }}>
+              <Button size="small" startIcon={<ContentCopyIcon />} onClick={() => void copy()}>
+                复制诊断
+              </Button>
+              {session.canRejoin && (
+                <Button size="small" variant="contained" onClick={() => void session.rejoin()}>
+                  重新加入
+                </Button>
+              )}
+            </Box>
           </Box>
         )}
         <SharingIndicator state={platform.sharingIndicator} />

@@ -4,14 +4,34 @@ import { CannedTransport, type CannedAnswer } from "../testing/canned_transport"
 import { DiagnosticsMarkers } from "../core/native_diagnostics";
 import { NativeMediaError, RoomConnectError } from "../platform/room";
 import { SimulatedRoom } from "../testing/simulated_room";
+import { requestJoinGrant } from "../core/join_grant";
 import {
   CHAT_TOPIC,
   MeetingSession,
   allowed,
   roomScreenSharing,
   type MeetingSessionDeps,
+  type NetworkStatus,
   type ScreenSharing,
 } from "./meeting_session";
+
+class FakeNetwork implements NetworkStatus {
+  isOnline = true;
+  private readonly _listeners = new Set<() => void>();
+  online = () => this.isOnline;
+  onOnline(listener: () => void) {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  get listenerCount() {
+    return this._listeners.size;
+  }
+  /** The browser reports that it is online again. */
+  back() {
+    this.isOnline = true;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
 
 const CODE = "123456789";
 const URL_OK = "wss://meet.test/media";
@@ -35,6 +55,8 @@ function setup(
     room?: SimulatedRoom;
     sharing?: Partial<ScreenSharing>;
     open?: boolean;
+    /** Joining again goes through the home screen's join request; the network starts online. */
+    network?: FakeNetwork;
   } = {},
 ): Fixture {
   const transport = new CannedTransport();
@@ -62,6 +84,9 @@ function setup(
     },
     showNotice: (text) => notices.push(text),
     markers,
+    ...(options.network
+      ? { join: (code: string) => requestJoinGrant(api, code, "", "Web"), network: options.network }
+      : {}),
     clock: () => (clock += 1),
     now: () => new Date("2026-12-30T01:02:03.456Z"),
     sharing: {
@@ -346,6 +371,175 @@ describe("room lost", () => {
     await tick();
     expect(transport.sent).toEqual([]);
     expect(closed()).toBe(0);
+  });
+});
+
+describe("rejoin", () => {
+  const JOIN = `POST /api/meetings/${CODE}/join`;
+  const MEETING = `GET /api/meetings/${CODE}`;
+  const grant2 = { url: URL_OK, token: "tok2", relay_only: false, meeting: { ...member, title: "新会" } };
+  const joinsSent = (transport: CannedTransport) =>
+    transport.sent.filter((sent) => sent.path.endsWith("/join"));
+
+  /** Connected with the microphone and camera on, then the room is lost. */
+  async function lost(
+    reason: string,
+    network = new FakeNetwork(),
+    answers: Record<string, CannedAnswer[]> = {},
+  ) {
+    const fixture = setup({ network, answers });
+    await settle();
+    await fixture.session.action(fixture.session.toggleMicrophone);
+    await fixture.session.action(fixture.session.toggleCamera);
+    fixture.room.drop(reason);
+    return { ...fixture, network };
+  }
+
+  it.each([
+    ["roomDeleted", false],
+    ["participantRemoved", false],
+    ["duplicateIdentity", false],
+    ["serverShutdown", true],
+    ["signalClose", true],
+    ["unknownReason", true],
+  ])("after %s offers to join again: %s", async (reason, offered) => {
+    const { session, transport } = await lost(reason, undefined, {
+      [MEETING]: [{ status: 200, json: { meeting: member } }],
+    });
+    expect(session.canRejoin).toBe(offered);
+    if (!offered) {
+      // Nothing is tried by itself either.
+      await tick();
+      expect(transport.sent).toEqual([]);
+    }
+  });
+
+  it("joins again through the join request with a new grant, on the same screen, with microphone and camera back on", async () => {
+    const network = new FakeNetwork();
+    network.isOnline = false;
+    const { session, room, transport, closed, markers } = await lost("signalClose", network, {
+      [JOIN]: [{ status: 200, json: grant2 }],
+    });
+    expect(room.local.isMicrophoneEnabled).toBe(false);
+    await session.rejoin();
+    await settle();
+    const [join] = joinsSent(transport);
+    expect(JSON.parse(join!.body!)).toEqual({
+      password: "",
+      device_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+      device_label: "Web",
+    });
+    expect(room.connects.map((connect) => connect.token)).toEqual(["tok", "tok2"]);
+    expect(session.connected).toBe(true);
+    expect(session.notice).toBeUndefined();
+    expect(session.canRejoin).toBe(false);
+    expect(session.meeting.title).toBe("新会");
+    expect(room.local.isMicrophoneEnabled).toBe(true);
+    expect(room.local.isCameraEnabled).toBe(true);
+    expect(texts(session.trace).filter((entry) => entry.startsWith("connect."))).toEqual([
+      "connect.begin:2026-12-30T01:02:03.456Z",
+      "connect.ready",
+      "connect.begin:2026-12-30T01:02:03.456Z",
+      "connect.ready",
+    ]);
+    expect(markers.list).toEqual([]);
+    expect(closed()).toBe(0);
+  });
+
+  it("restores only what the meeting still allows", async () => {
+    const network = new FakeNetwork();
+    network.isOnline = false;
+    const { session, room } = await lost("signalClose", network, {
+      [JOIN]: [{ status: 200, json: { ...grant2, meeting: { ...member, allow_video: false } } }],
+    });
+    await session.rejoin();
+    await settle();
+    expect(room.local.isMicrophoneEnabled).toBe(true);
+    expect(room.local.isCameraEnabled).toBe(false);
+  });
+
+  it("tries once by itself when the browser is online again; after a failed try the button stays", async () => {
+    const network = new FakeNetwork();
+    network.isOnline = false;
+    const { session, room, transport } = await lost("signalClose", network, {
+      [JOIN]: ["unreachable", { status: 200, json: grant2 }],
+    });
+    // Offline nothing is asked.
+    await tick();
+    expect(transport.sent).toEqual([]);
+    network.back();
+    await settle();
+    expect(joinsSent(transport)).toHaveLength(1);
+    expect(session.connected).toBe(false);
+    expect(session.notice).toBe("连接失败，请检查网络后重试");
+    expect(session.canRejoin).toBe(true);
+    // Once only: neither the next online report nor the refresh tries again.
+    network.back();
+    await tick();
+    expect(joinsSent(transport)).toHaveLength(1);
+    await session.rejoin();
+    await settle();
+    expect(room.connects).toHaveLength(2);
+    expect(session.connected).toBe(true);
+  });
+
+  it("joins again by itself once the service answers again (a restart)", async () => {
+    const { session, room, transport } = await lost("serverShutdown", undefined, {
+      [MEETING]: ["unreachable", "unreachable", { status: 200, json: { meeting: member } }],
+      [JOIN]: [{ status: 200, json: grant2 }],
+    });
+    await tick();
+    await tick();
+    expect(joinsSent(transport)).toHaveLength(0);
+    expect(session.notice).toBe("会议服务已重启，请返回后重试");
+    await tick();
+    expect(joinsSent(transport)).toHaveLength(1);
+    expect(session.connected).toBe(true);
+    expect(room.local.isCameraEnabled).toBe(true);
+  });
+
+  it.each([
+    ["a refused join", { [JOIN]: [{ status: 410, json: { error: "会议已结束" } }] }, "会议已结束"],
+    [
+      "an ended meeting",
+      { [MEETING]: [{ status: 200, json: { meeting: { ...member, ended: true } } }] },
+      "会议已结束",
+    ],
+    [
+      "a removed account",
+      { [MEETING]: [{ status: 403, json: { error: "你不在这个会议中" } }] },
+      "你不在这个会议中",
+    ],
+  ])("leaves with the service's text after %s", async (_case, answers, text) => {
+    const { session, notices, closed } = await lost("signalClose", undefined, {
+      [MEETING]: [{ status: 200, json: { meeting: member } }],
+      ...answers,
+    });
+    await tick();
+    await settle();
+    expect(closed()).toBe(1);
+    expect(notices).toEqual([text]);
+    expect(session.connected).toBe(false);
+  });
+
+  it("shows the address refusal of a new grant and keeps the button", async () => {
+    const network = new FakeNetwork();
+    network.isOnline = false;
+    const { session, room } = await lost("signalClose", network, {
+      [JOIN]: [{ status: 200, json: { ...grant2, url: "wss://elsewhere.test/media" } }],
+    });
+    await session.rejoin();
+    expect(session.notice).toBe("会议服务地址异常，请联系管理员");
+    expect(session.canRejoin).toBe(true);
+    expect(room.connects).toHaveLength(1);
+  });
+
+  it("stops listening to the network when the screen closes", async () => {
+    const network = new FakeNetwork();
+    const { session } = setup({ network });
+    expect(network.listenerCount).toBe(1);
+    session.close();
+    expect(network.listenerCount).toBe(0);
   });
 });
 

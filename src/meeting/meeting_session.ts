@@ -3,6 +3,7 @@
 // draws the fields below and calls the operations.
 
 import { ApiException, type JsonObject, type MeetingApi } from "../core/api";
+import { failureText } from "../core/failure_text";
 import { isJsonObject } from "../core/json_values";
 import { markers as appMarkers, type DiagnosticsMarkers } from "../core/native_diagnostics";
 import {
@@ -30,6 +31,7 @@ export const SHARE_FORBIDDEN_TEXT = "主持人已禁止发起共享";
 const DISCONNECT_CLEANUP_TEXT = "已离开会议，连接清理异常，请关闭 App 后重试";
 const SHARING_CLEANUP_TEXT = "已离开会议，共享服务清理异常，请关闭 App";
 const ENDED_TEXT = "会议已结束";
+const JOIN_FAILURE_TEXT = "入会失败，请稍后重试";
 
 const LOST_TEXTS: Readonly<Record<string, string>> = {
   roomDeleted: "会议已结束",
@@ -53,6 +55,25 @@ export function remoteStopText(source: TrackSource): string | undefined {
 /** The notice for a room lost with this reason. */
 export function lostText(reason: DisconnectReason): string {
   return LOST_TEXTS[reason] ?? "会议连接已断开，请返回后重试";
+}
+
+// A room lost for these reasons is not joined again: the meeting is over, the host removed the user,
+// or the user is in the meeting on another device.
+const FINAL_REASONS = new Set(["roomDeleted", "participantRemoved", "duplicateIdentity"]);
+
+/** Whether the meeting screen offers to join again after the room was lost for this reason. */
+export function mayRejoin(reason: DisconnectReason): boolean {
+  return !FINAL_REASONS.has(reason);
+}
+
+// Join answers that refuse the user for good: signed out, no longer allowed, no such meeting, ended.
+const REFUSALS = [401, 403, 404, 410];
+
+/** What the browser says about its network. */
+export interface NetworkStatus {
+  online(): boolean;
+  /** Calls the listener whenever the browser reports that it is online again; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
 }
 
 /** The join grant or the meeting record lacks a key, or holds it with the wrong type. */
@@ -158,6 +179,9 @@ export interface MeetingSessionDeps {
   /** A 4-second notice that stays visible on the screen beneath. */
   showNotice: (text: string) => void;
   sharing?: ScreenSharing;
+  /** A new join grant for this meeting, asked for the way the home screen asks for one. */
+  join?: (code: string) => Promise<JsonObject>;
+  network?: NetworkStatus;
   markers?: DiagnosticsMarkers;
   /** Milliseconds of a monotonic clock. */
   clock?: () => number;
@@ -168,7 +192,8 @@ type Listener = () => void;
 
 export class MeetingSession {
   readonly api: MeetingApi;
-  readonly grant: JsonObject;
+  /** The join grant of the current connect: the screen's own, or the one a rejoin asked for. */
+  grant: JsonObject;
   readonly room: MeetingRoom;
   readonly composerText = new ComposerText();
   readonly chatSignal = new ObservableNumber();
@@ -180,6 +205,10 @@ export class MeetingSession {
   busy = false;
   refreshing = false;
   notice: string | undefined;
+  /** The room was lost for a reason after which the user may join again. */
+  rejoinable = false;
+  /** A rejoin is running. */
+  rejoining = false;
 
   private readonly _trace: string[] = [];
   private readonly _markers: DiagnosticsMarkers;
@@ -194,6 +223,13 @@ export class MeetingSession {
   private _closed = false;
   private _version = 0;
   private readonly _listeners = new Set<Listener>();
+  private readonly _join: ((code: string) => Promise<JsonObject>) | undefined;
+  private readonly _network: NetworkStatus | undefined;
+  private _stopOnline: (() => void) | undefined;
+  /** After a loss: the one rejoin that the session makes by itself, until it is made. */
+  private _autoRejoin: "none" | "waiting" | "used" = "none";
+  /** The microphone and camera as the user last had them while connected; a rejoin restores them. */
+  private _devices = { microphone: false, camera: false };
 
   constructor(deps: MeetingSessionDeps) {
     this.api = deps.api;
@@ -207,6 +243,8 @@ export class MeetingSession {
     this._startedAt = this._clock();
     this._closeScreen = deps.closeScreen;
     this._showNotice = deps.showNotice;
+    this._join = deps.join;
+    this._network = deps.network;
   }
 
   // ---- what the screen reads ----
@@ -251,6 +289,7 @@ export class MeetingSession {
     this._events.onDataReceived((packet) => this._chatSignalReceived(packet));
     this._events.onRemoteStop((source) => this._remoteStop(source));
     this.room.addChangeListener(this.changed);
+    this._stopOnline = this._network?.onOnline(() => this._online());
     void this._connect();
   }
 
@@ -261,6 +300,8 @@ export class MeetingSession {
     this._shown = false;
     this.leaving = true;
     this._cancelRefresh();
+    this._stopOnline?.();
+    this._stopOnline = undefined;
     this.composerText.release();
     this.chatSignal.release();
     this.room.removeChangeListener(this.changed);
@@ -279,7 +320,17 @@ export class MeetingSession {
 
   /** Redraws the screen when the room signals a change, if it is still shown. */
   readonly changed = (): void => {
-    if (this._shown) this._redraw();
+    if (!this._shown) return;
+    const local = this.room.localParticipant;
+    if (this.connected && local) {
+      // Turned off (by the user or the host) a track stays published, muted; a closing room unpublishes
+      // it, which says nothing about what the user wants back.
+      for (const source of ["microphone", "camera"] as const) {
+        const publication = local.trackPublications.find((candidate) => candidate.source === source);
+        if (publication) this._devices[source] = !publication.muted;
+      }
+    }
+    this._redraw();
   };
 
   // ---- trace ----
@@ -302,7 +353,8 @@ export class MeetingSession {
     return `meetings/${code}${suffix}`;
   }
 
-  private async _connect(): Promise<void> {
+  /** Connects the room with the current grant; true once connected and ready. */
+  private async _connect(): Promise<boolean> {
     this._markers.clear();
     this.record(`connect.begin:${this._now().toISOString()}`);
     try {
@@ -312,14 +364,15 @@ export class MeetingSession {
       await this.room.connect(url.href, token, connectOptions(this.grant));
       if (!this._active()) {
         await this.room.disconnect().catch(() => {});
-        return;
+        return false;
       }
       await this._hostStart();
-      if (!this._active()) return;
+      if (!this._active()) return false;
       this.record("connect.ready");
       this.connected = true;
       this._redraw();
-      this._refreshTimer = setInterval(() => void this.refresh(), REFRESH_INTERVAL_MS);
+      this._refreshTimer ??= setInterval(() => void this.refresh(), REFRESH_INTERVAL_MS);
+      return true;
     } catch (failure) {
       this.record(`failure:${failureTypeName(failure)}`);
       if (failure instanceof RoomConnectError) this.record(`signal:${failure.reason}:${failure.status}`);
@@ -334,6 +387,7 @@ export class MeetingSession {
       } catch {
         this.record("cleanup.failed");
       }
+      return false;
     }
   }
 
@@ -354,6 +408,7 @@ export class MeetingSession {
 
   /** One tick of the refresh timer. */
   async refresh(): Promise<void> {
+    if (!this.connected && this._autoRejoin === "waiting") return this._probe();
     if (this.refreshing || this.leaving || !this.connected) return;
     this.refreshing = true;
     try {
@@ -385,6 +440,38 @@ export class MeetingSession {
     }
   }
 
+  /**
+   * While a lost room waits for its automatic rejoin: asks the service for the meeting and, once it
+   * answers (the service is back, or was never away), joins again. An ended or refused meeting is left.
+   */
+  private async _probe(): Promise<void> {
+    if (this.refreshing || this.leaving || this.rejoining) return;
+    if (this._network && !this._network.online()) return;
+    this.refreshing = true;
+    try {
+      const answer = await this.api.call(this._path(""));
+      if (!this._active() || this._autoRejoin !== "waiting" || this.connected) return;
+      if (!isJsonObject(answer) || !isJsonObject(answer.meeting)) return;
+      if (answer.meeting.ended === true) {
+        await this.leave(ENDED_TEXT);
+        return;
+      }
+      await this.rejoin();
+    } catch (failure) {
+      if (failure instanceof ApiException && [401, 403, 410].includes(failure.status)) {
+        await this.leave(failure.message);
+      }
+      // The service is not back yet: the next tick asks again.
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  /** The browser is online again: a room lost meanwhile joins again at once, once. */
+  private _online(): void {
+    if (this._autoRejoin === "waiting" && !this.connected) void this.rejoin();
+  }
+
   private _cancelRefresh(): void {
     if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer);
     this._refreshTimer = undefined;
@@ -397,7 +484,76 @@ export class MeetingSession {
     if (!this._active() || !this.connected) return;
     this.connected = false;
     this.notice = lostText(reason);
+    this.rejoinable = this._join !== undefined && mayRejoin(reason);
+    if (this.rejoinable) this._autoRejoin = "waiting";
     this._redraw();
+  }
+
+  /** Whether the screen offers "重新加入" now. */
+  get canRejoin(): boolean {
+    return this.rejoinable && !this.connected && !this.rejoining && !this.leaving;
+  }
+
+  /**
+   * Joins the meeting again after a loss: a new grant through the home screen's own path, a new
+   * connect on the same screen, then the microphone and camera as they were. A refusal of the service
+   * leaves the meeting with its text; any other failure shows and keeps "重新加入".
+   */
+  async rejoin(): Promise<void> {
+    if (!this.canRejoin || !this._join) return;
+    this.rejoining = true;
+    this._autoRejoin = "used";
+    this.notice = undefined;
+    this._redraw();
+    const devices = { ...this._devices };
+    try {
+      let grant: JsonObject;
+      try {
+        grant = await this._join(this.code());
+      } catch (failure) {
+        if (!this._active()) return;
+        if (failure instanceof ApiException && REFUSALS.includes(failure.status)) {
+          this.rejoining = false;
+          await this.leave(failure.message);
+          return;
+        }
+        this.notice = failureText(failure, JOIN_FAILURE_TEXT);
+        return;
+      }
+      if (!this._active()) return;
+      this.grant = grant;
+      if (isJsonObject(grant.meeting)) this.meeting = { ...grant.meeting };
+      if (!(await this._connect())) return;
+      this.rejoinable = false;
+      this._autoRejoin = "none";
+    } finally {
+      if (this._shown) {
+        this.rejoining = false;
+        this._redraw();
+      }
+    }
+    await this._restoreDevices(devices);
+  }
+
+  /** Turns the microphone and camera back on as far as the meeting still allows. */
+  private async _restoreDevices(devices: { microphone: boolean; camera: boolean }): Promise<void> {
+    const wanted = (["microphone", "camera"] as const).filter(
+      (source) => devices[source] && this.allowed(source === "microphone" ? "allow_unmute" : "allow_video"),
+    );
+    if (wanted.length === 0) return;
+    await this.action(async () => {
+      for (const source of wanted) {
+        const local = this.room.localParticipant;
+        if (!local) return;
+        try {
+          if (source === "microphone") await local.setMicrophoneEnabled(true);
+          else await local.setCameraEnabled(true);
+        } catch (failure) {
+          this._recordDeviceFailure(source, failure);
+          throw failure;
+        }
+      }
+    });
   }
 
   /** A host's mute or a change of rights turned a source off: the member is told why. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as livekit from "livekit-client";
 import { MediaConnectError, NativeMediaError, NegotiationFailure, RoomConnectError } from "./room";
 import type { LivekitModule } from "./web_livekit";
+import { WebMediaEngine } from "./web_media_engine";
 import {
   connectFailure,
   disconnectReasonName,
@@ -287,6 +288,56 @@ describe("WebRoom over livekit-client", () => {
     fake.engine.emit("localTrackUnpublished", { trackSid: "TR_s" });
     fake.engine.emit("localTrackUnpublished", { trackSid: "TR_unknown" });
     expect(stops).toEqual(["microphone", "screen_share"]);
+  });
+
+  it("watches the transports and remote stops of every engine the client makes", async () => {
+    const engine = new WebMediaEngine();
+    await engine.initialize({ logSeverity: "warning" });
+    const lines: string[] = [];
+    engine.setNativeLogReceiver((_severity, line) => lines.push(line));
+    // Like the client, each connect after a failed one runs on a new engine with new transports.
+    class TimingOutRoom extends FakeRoom {
+      override async connect(url: string, token: string, options: unknown) {
+        const publisher: Record<string, unknown> = { getStats: () => undefined };
+        this.engine = Object.assign(new EventEmitter(), { pcManager: { publisher } });
+        this.emit("signalConnected");
+        if (this.connectFailure) {
+          (publisher.onIceConnectionStateChange as (state: string) => void)("checking");
+          throw this.connectFailure;
+        }
+        await super.connect(url, token, options);
+      }
+    }
+    const room = new WebRoom(
+      {
+        load: async () => ({ ...(await fakeClient.load()), Room: TimingOutRoom }) as unknown as LivekitModule,
+      },
+      engine,
+    );
+    const stops: string[] = [];
+    room.createListener().onRemoteStop((source) => stops.push(source));
+    await room.connect("wss://meet.test/media", "t", { ...options, relayOnly: false });
+    const fake = FakeRoom.last!;
+    fake.connectFailure = livekit.ConnectionError.internal("could not establish pc connection");
+    await expect(room.connect("wss://meet.test/media", "t", options)).rejects.toBeInstanceOf(
+      MediaConnectError,
+    );
+    expect(lines).toEqual([
+      "TURN allocation failed: no relay candidate on the publisher connection",
+      "ICE connection failed: no candidate pair succeeded on the publisher connection",
+    ]);
+
+    fake.connectFailure = undefined;
+    await room.connect("wss://meet.test/media", "t", options);
+    fake.localParticipant.publish({
+      trackSid: "TR_m",
+      kind: "audio",
+      source: "microphone",
+      isMuted: false,
+      track: {},
+    });
+    fake.engine.emit("remoteMute", "TR_m", true);
+    expect(stops).toEqual(["microphone"]);
   });
 
   it("turns connect failures into the room's failure kinds", async () => {

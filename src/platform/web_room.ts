@@ -28,7 +28,14 @@ import { ListenedRoom } from "./room_listeners";
 import type { ScreenCaptureGrant, ScreenCaptureSettings } from "./screen_capture";
 import { webLivekitClient, type LivekitModule } from "./web_livekit";
 import { WebScreenCaptureGrant } from "./web_screen_capture";
-import { iceCandidateErrorLine, webMediaEngine, type WebMediaEngine } from "./web_media_engine";
+import { webMediaEngine, type WebMediaEngine } from "./web_media_engine";
+import {
+  ConnectionWatch,
+  followTransport,
+  hasTurnServer,
+  reportConnectTimeout,
+  type WatchedTransport,
+} from "./connection_failures";
 
 // The client's own back-off between attempts to restore a broken connection.
 const RETRY_DELAYS_MS = [0, 300, 1200, 2700, 4800];
@@ -409,6 +416,14 @@ const ROOM_CHANGES = [
   "audioPlaybackChanged",
 ] as const;
 
+/** What of the client's engine the room watches: its events, its transports, its join answer. */
+interface WatchedEngine {
+  on(event: string, listener: (...args: never[]) => void): void;
+  prependListener?(event: string, listener: (...args: never[]) => void): void;
+  pcManager?: { publisher?: WatchedTransport; subscriber?: WatchedTransport };
+  latestJoinResponse?: { iceServers?: { urls?: string[] }[] };
+}
+
 interface LivekitSource {
   load(): Promise<LivekitModule>;
 }
@@ -419,6 +434,11 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
   private _loading = false;
   private _released = false;
   private readonly _participants = new WeakMap<Livekit.Participant, WebParticipant>();
+  private readonly _watchedEngines = new WeakSet<object>();
+  private readonly _watchedTransports = new WeakSet<object>();
+  /** The watches of the peer connections made since the last connect began. */
+  private _watches: ConnectionWatch[] = [];
+  private _relayOnly = false;
 
   constructor(
     private readonly _client: LivekitSource = webLivekitClient,
@@ -470,11 +490,17 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
     if (this._released) throw new Error("room released");
     this._livekit = livekit;
     probePeerConnection(options.relayOnly);
+    this._relayOnly = options.relayOnly;
+    this._watches = [];
     const room = (this._room ??= this._create(livekit));
     try {
       await room.connect(url, token, livekitConnectOptions(options));
     } catch (error) {
-      throw connectFailure(livekit, error);
+      const failure = connectFailure(livekit, error);
+      if (failure instanceof MediaConnectError) {
+        reportConnectTimeout(this._watches, (line) => this._engine.reportNativeLog("error", line));
+      }
+      throw failure;
     }
   }
 
@@ -525,22 +551,21 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
       const packet: DataPacket = { payload, sender: participant && this._adapter(participant), topic };
       this._listeners.data(packet);
     });
-    // The client logs its peer connections' ICE candidate errors below warning level; they name TURN and
-    // STUN trouble, so they go to the diagnostics log. The transports are made anew on a full reconnect.
-    const watchIce = () => {
-      const manager = room.engine?.pcManager;
-      for (const transport of [manager?.publisher, manager?.subscriber]) {
-        if (!transport) continue;
-        transport.onIceCandidateError = (event) =>
-          this._engine.reportNativeLog(
-            "warning",
-            iceCandidateErrorLine(event as RTCPeerConnectionIceErrorEvent),
-          );
+    // A full reconnect, and every connect after a lost one, runs on a new engine of the client, which
+    // is watched from its signal connect on; a restart within one engine makes new transports.
+    const watchEngine = () => {
+      const engine = room.engine as unknown as WatchedEngine | undefined;
+      if (!engine) return;
+      if (!this._watchedEngines.has(engine)) {
+        this._watchedEngines.add(engine);
+        this._watchRemoteStops(room, engine);
+        engine.on("transportsCreated", () => this._watchTransports(engine));
       }
+      this._watchTransports(engine);
     };
-    room.on(livekit.RoomEvent.SignalConnected, watchIce);
-    room.on(livekit.RoomEvent.Reconnected, watchIce);
-    this._watchRemoteStops(room);
+    watchEngine();
+    room.on(livekit.RoomEvent.SignalConnected, watchEngine);
+    room.on(livekit.RoomEvent.Reconnected, watchEngine);
     room.on(livekit.RoomEvent.MediaDevicesError, (error: Error) => {
       this._engine.reportNativeLog("error", `media device error: ${error.name}: ${error.message}`);
     });
@@ -551,14 +576,7 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
    * The server's mute requests and forced unpublications of the local participant's tracks. Heard before
    * the client acts on them, so that whether the track was still on can be told.
    */
-  private _watchRemoteStops(room: Livekit.Room): void {
-    const engine = room.engine as unknown as
-      | {
-          on(event: string, listener: (...args: never[]) => void): void;
-          prependListener?(event: string, listener: (...args: never[]) => void): void;
-        }
-      | undefined;
-    if (!engine) return;
+  private _watchRemoteStops(room: Livekit.Room, engine: WatchedEngine): void {
     const first = (event: string, listener: (...args: never[]) => void) =>
       engine.prependListener ? engine.prependListener(event, listener) : engine.on(event, listener);
     const stopped = (trackSid: string) => {
@@ -570,6 +588,26 @@ export class WebRoom extends ListenedRoom implements MeetingRoom {
       if (muted) stopped(trackSid);
     });
     first("localTrackUnpublished", (response: { trackSid: string }) => stopped(response.trackSid));
+  }
+
+  /**
+   * The client's peer connections tell why they fail through their states, candidates and stats, not
+   * through a log; a watch on each turns that into native log lines, so the report names the cause.
+   */
+  private _watchTransports(engine: WatchedEngine): void {
+    const manager = engine.pcManager;
+    const report = (line: string) => this._engine.reportNativeLog("error", line);
+    const relayExpected = () => this._relayOnly || hasTurnServer(engine.latestJoinResponse?.iceServers);
+    for (const [name, transport] of [
+      ["publisher", manager?.publisher],
+      ["subscriber", manager?.subscriber],
+    ] as const) {
+      if (!transport || this._watchedTransports.has(transport)) continue;
+      this._watchedTransports.add(transport);
+      const watch = new ConnectionWatch(name, relayExpected, report, () => transport.getStats());
+      followTransport(transport, watch);
+      this._watches.push(watch);
+    }
   }
 
   private _adapter(participant: Livekit.Participant): WebParticipant {

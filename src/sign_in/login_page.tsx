@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { Box, Button, InputAdornment, OutlinedInput, Tab, Tabs, Typography } from "@mui/material";
 import type { JsonObject, MeetingApi } from "../core/api";
 import { orvuAccents, orvuColors } from "../brand/palette";
@@ -83,13 +83,26 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
     return () => form.close();
   }, [form]);
 
+  const accountRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const captchaRef = useRef<HTMLInputElement>(null);
   const nicknameRef = useRef<HTMLInputElement>(null);
   const confirmationRef = useRef<HTMLInputElement>(null);
 
-  // Until the app takes over the prebuilt page the whole form is held: nothing typed or pressed is lost.
+  // The prebuilt page takes the account and password as typed; every other control is held until the app
+  // has taken the page over, so that nothing is pressed before it has an effect.
   const hydrated = useHydrated();
+  const held = !hydrated;
+  useLayoutEffect(() => {
+    // Before any redraw can overwrite it, what the prebuilt fields hold becomes the form's own text.
+    for (const [field, ref] of [
+      ["account", accountRef],
+      ["password", passwordRef],
+    ] as const) {
+      const typed = ref.current?.value;
+      if (typed) form.setField(field, typed);
+    }
+  }, [form]);
   const { tab, busy } = state;
   // The screen loads a captcha the moment it is shown, so the prebuilt page already says so.
   const captchaLoading = state.captchaLoading || !hydrated;
@@ -115,8 +128,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
         component="form"
         noValidate
         autoComplete="on"
-        inert={!hydrated}
-        aria-busy={!hydrated}
+        aria-busy={held}
         onSubmit={(event) => {
           event.preventDefault();
           submit();
@@ -128,6 +140,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
         </Box>
 
         <Tabs
+          inert={held}
           value={tab}
           onChange={(_event, value: LoginTab) => form.changeTab(value)}
           variant="fullWidth"
@@ -170,6 +183,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
 
         <Field
           id="login-account"
+          inputRef={accountRef}
           label="账号"
           hint={accountHint(tab)}
           value={state.account}
@@ -196,6 +210,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
           end={
             <InputAdornment position="end">
               <Button
+                inert={held}
                 variant="text"
                 size="small"
                 disabled={busy}
@@ -212,6 +227,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
           <>
             <Box sx={{ display: "flex", alignItems: "center", mt: "12px", gap: "8px" }}>
               <OutlinedInput
+                inert={held}
                 fullWidth
                 size="small"
                 placeholder="验证码"
@@ -233,6 +249,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
                 }}
               />
               <Button
+                inert={held}
                 variant="text"
                 aria-label={pictureUrl ? "刷新验证码" : undefined}
                 disabled={busy || captchaLoading}
@@ -304,6 +321,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
         )}
 
         <Button
+          inert={held}
           id="auth-submit"
           type="submit"
           variant="contained"
@@ -315,6 +333,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
         </Button>
 
         <Button
+          inert={held}
           id="google-login"
           variant="outlined"
           disabled={busy}
@@ -335,6 +354,7 @@ export function LoginPage({ api, signedIn }: LoginPageProps) {
         </Button>
 
         <Button
+          inert={held}
           id="privacy-policy"
           variant="text"
           onClick={() =>

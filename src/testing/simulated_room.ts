@@ -461,6 +461,10 @@ export class SimulatedRoom extends ListenedRoom implements MeetingRoom {
   }
 
   private _closeConnection(): void {
+    // As the media client does: a closed room ends the local tracks; a later connect starts without them.
+    for (const publication of this._local.publications.splice(0)) {
+      if (publication.track instanceof SimulatedTrack) publication.track.stopped = true;
+    }
     this._localPresent = false;
     this._remotes.length = 0;
     this._setState("disconnected");
