@@ -22,6 +22,7 @@ declare global {
   interface Window {
     orvuCapture: { streams: MediaStream[]; refuseNext: boolean };
     orvuNotifications: { title: string; body: string | undefined; closed: boolean }[];
+    orvuOrientation: string[];
   }
 }
 
@@ -57,6 +58,16 @@ function instrumentCapture() {
     }
   }
   window.Notification = Recorded as typeof Notification;
+  // The orientation lock as an installed app on a phone has it (a desktop Chromium refuses it).
+  const turns: string[] = [];
+  window.orvuOrientation = turns;
+  Object.assign(screen.orientation, {
+    lock: (orientation: string) => {
+      turns.push(`lock ${orientation}`);
+      return Promise.resolve();
+    },
+    unlock: () => void turns.push("unlock"),
+  });
 }
 
 interface Member {
@@ -266,4 +277,67 @@ test.describe("screen sharing", () => {
     await expect(tool(host.page, "停止共享")).toBeEnabled({ timeout: 20_000 });
     await seesShare(guest.page);
   });
+
+  test("a shared screen names its sharer, zooms by pinching, and a double tap shows it full screen, turned sideways", async ({
+    browser,
+    contexts,
+    service,
+  }) => {
+    const { host, guest } = await meeting({ browser, contexts, service });
+    await tool(guest.page, "共享屏幕").click();
+    await seesShare(host.page);
+    const page = host.page;
+    await expect(page.getByTestId("share-caption")).toHaveText("小李 正在共享屏幕");
+    await shot(page, "share-portrait");
+
+    const area = (await page.getByTestId("shared-screen").boundingBox())!;
+    const [x, y] = [area.x + area.width / 2, area.y + area.height / 2];
+    await pinch(page, x, y);
+    const zoom = () =>
+      page
+        .getByTestId("shared-screen")
+        .locator(".react-transform-component")
+        .evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).a);
+    await expect.poll(zoom).toBeGreaterThan(1.5);
+    await shot(page, "share-pinched");
+
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    const full = page.getByRole("dialog", { name: "全屏共享屏幕" });
+    await expect(full).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.orvuOrientation)).toEqual(["lock any"]);
+    await shot(page, "share-full-portrait");
+    await page.setViewportSize({ width: 844, height: 390 });
+    const picture = full.getByLabel("小李的共享屏幕");
+    await expect.poll(async () => (await picture.boundingBox())?.width).toBe(844);
+    expect((await picture.boundingBox())?.height).toBe(390);
+    await expect(full.getByTestId("share-caption")).toHaveText("小李 正在共享屏幕");
+    await shot(page, "share-full-landscape");
+
+    await page.touchscreen.tap(422, 195);
+    await page.touchscreen.tap(422, 195);
+    await expect(full).toHaveCount(0);
+    expect(await page.evaluate(() => window.orvuOrientation)).toEqual(["lock any", "unlock"]);
+    // Still sideways (a browser tab holds no orientation): the layout as it is drawn there.
+    await shot(page, "share-landscape-layout");
+    await page.setViewportSize({ width: 390, height: 844 });
+    // The layout is as it was: the share over the strip, whole again.
+    await seesShare(page);
+    await expect.poll(zoom).toBe(1);
+  });
 });
+
+/** Two fingers land around the point and move apart, as a pinch to zoom in. */
+async function pinch(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (spread: number) => [
+    { x: x - spread, y, id: 0 },
+    { x: x + spread, y, id: 1 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(20) });
+  for (let step = 1; step <= 10; step += 1) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(20 + step * 3) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}

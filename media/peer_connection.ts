@@ -17,7 +17,7 @@ import type { IceTcpPort } from "./ice_tcp";
 import { dropDataFromStrangers } from "./werift_ice_source";
 import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
-import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import { askNoDefaultStunServer, routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 import { keepConsentWhileMediaArrives } from "./werift_consent";
 import { installWeriftFastPath } from "./werift_fast_path";
 import { installTransportCc } from "./werift_transport_cc";
@@ -35,6 +35,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   estimateSrtpIndexAsRfc3711();
   installWeriftFastPath();
   answerNacksFromHistory();
+  askNoDefaultStunServer();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly the announced addresses: werift's own host discovery is turned off (it binds every

@@ -8,7 +8,6 @@ import { createCipheriv, hash, timingSafeEqual, type Cipher } from "node:crypto"
 import { endianness } from "node:os";
 import {
   RTCRtpSender,
-  type RedEncoder,
   RTP_EXTENSION_URI,
   RtpHeader,
   RtpPacket,
@@ -16,7 +15,7 @@ import {
   SrtpAuthenticationError,
   SrtpSession,
 } from "werift";
-import { sendHistoryOf } from "./werift_repair";
+import { redPayload, sendHistoryOf } from "./werift_repair";
 import { takeIndex } from "./werift_srtp_index";
 
 /** AES_CM_128_HMAC_SHA1_80, the profile browsers offer first; others keep werift's own code. */
@@ -316,15 +315,11 @@ interface SenderInternals {
   redSuspended?: boolean;
   /** RTP payload bytes sent, as they went out (RED included). */
   payloadBytesSent?: number;
-  redEncoder: RedEncoder;
   runRtcp(): Promise<void>;
   /** When the last packet went out, as performance.now(). */
   lastSentAt?: number;
   midBytes?: [string, Buffer];
 }
-
-/** RED blocks per audio packet sent: the packet and the one before it. */
-const RED_DISTANCE = 1;
 
 /** The clock reading `at` (performance.now()) as whole seconds since 1970 and a 32-bit fraction. */
 function splitClock(at: number): [number, number] {
@@ -514,14 +509,10 @@ export function installWeriftFastPath(): void {
     let payload = packet.payload;
     const primary = this.redRedundantPayloadType;
     if (primary !== undefined && this.codec.name.toLowerCase() === "red" && this.redSuspended) {
-      // A downlink with no room for it: the plain codec, which the section negotiated too. The
-      // encoder still keeps the packets, to carry the latest once RED is back.
+      // A downlink with no room for it: the plain codec, which the section negotiated too.
       header.payloadType = primary;
-      this.redEncoder.push({ block: payload, timestamp: header.timestamp, blockPT: primary });
     } else if (primary !== undefined && this.codec.name.toLowerCase() === "red") {
-      this.redEncoder.distance = RED_DISTANCE;
-      this.redEncoder.push({ block: payload, timestamp: header.timestamp, blockPT: primary });
-      payload = this.redEncoder.build().serialize();
+      payload = redPayload(this, primary, payload, header.timestamp);
     }
     this.payloadBytesSent = (this.payloadBytesSent ?? 0) + payload.length;
     if (transport.transportSequenceNumber !== transportSeq) {

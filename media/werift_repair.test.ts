@@ -1,5 +1,6 @@
 import {
   GenericNack,
+  Red,
   RTP_EXTENSION_URI,
   RtcpTransportLayerFeedback,
   RtpHeader,
@@ -9,7 +10,7 @@ import {
 } from "werift";
 import { describe, expect, it } from "vitest";
 import { routeRtpByMidAndRid } from "./werift_patches";
-import { UplinkRepair, preferRed, resend, sendHistoryOf, setRedPolicy } from "./werift_repair";
+import { UplinkRepair, preferRed, redPayload, resend, sendHistoryOf, setRedPolicy } from "./werift_repair";
 
 const VP8 = 96;
 const RTX = 97;
@@ -225,6 +226,27 @@ describe("RED", () => {
     expect(seen).toEqual([
       ["red", "opus", "G722"],
       ["opus", "G722"],
+    ]);
+  });
+
+  it("carries the block before each packet's own, as werift reads RED back", () => {
+    const sender = {};
+    const blocks = (payload: Buffer) =>
+      Red.deSerialize(payload).blocks.map((b) => ({
+        pt: b.blockPT,
+        offset: b.timestampOffset ?? 0,
+        block: [...b.block],
+      }));
+    expect(blocks(redPayload(sender, 111, Buffer.from([1, 2]), 960))).toEqual([
+      { pt: 111, offset: 0, block: [1, 2] },
+    ]);
+    expect(blocks(redPayload(sender, 111, Buffer.from([3]), 1920))).toEqual([
+      { pt: 111, offset: 960, block: [1, 2] },
+      { pt: 111, offset: 0, block: [3] },
+    ]);
+    // Too far back for the 14-bit offset (a long pause): the packet alone.
+    expect(blocks(redPayload(sender, 111, Buffer.from([4]), 1920 + 0x4000))).toEqual([
+      { pt: 111, offset: 0, block: [4] },
     ]);
   });
 });

@@ -235,6 +235,32 @@ export function answerNacksFromHistory(): void {
   };
 }
 
+/** The largest timestamp offset and block a RED header can name (RFC 2198: 14 and 10 bits). */
+const RED_MAX_OFFSET = 0x3fff;
+const RED_MAX_BLOCK = 0x3ff;
+
+/** Per RED sender, the block sent last. */
+const lastRedBlocks = new WeakMap<object, { block: Buffer; timestamp: number }>();
+
+/**
+ * The RED payload (RFC 2198) of an audio packet: the block sent before it, when there is one that
+ * fits, then the packet's own. Written directly: werift's encoder goes bit by bit through streams.
+ */
+export function redPayload(sender: object, payloadType: number, block: Buffer, timestamp: number): Buffer {
+  const previous = lastRedBlocks.get(sender);
+  lastRedBlocks.set(sender, { block, timestamp });
+  const offset = previous ? (timestamp - previous.timestamp) >>> 0 : 0;
+  if (!previous || offset === 0 || offset > RED_MAX_OFFSET || previous.block.length > RED_MAX_BLOCK) {
+    return Buffer.concat([Buffer.from([payloadType & 0x7f]), block]);
+  }
+  const out = Buffer.allocUnsafe(5 + previous.block.length + block.length);
+  out.writeUInt32BE((((0x80 | payloadType) << 24) | (offset << 10) | previous.block.length) >>> 0, 0);
+  out[4] = payloadType & 0x7f;
+  previous.block.copy(out, 5);
+  block.copy(out, 5 + previous.block.length);
+  return out;
+}
+
 interface MediaLike {
   kind: string;
   msids: string[];

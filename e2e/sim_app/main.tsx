@@ -38,14 +38,19 @@ function canvasStream(label: string, width: number, height: number): MediaStream
   return canvas.captureStream(10);
 }
 
-function simulatedTrack(source: TrackSource, label: string): SimulatedTrack {
+function simulatedTrack(
+  source: TrackSource,
+  label: string,
+  facing: "user" | "environment" = "user",
+): SimulatedTrack {
   if (source === "microphone") return new SimulatedTrack("audio");
   const [width, height] = source === "screen_share" ? [1280, 720] : [640, 360];
+  const text = source === "camera" && facing === "environment" ? `${label} 后置` : label;
   let stream: MediaStream | undefined;
   return new SimulatedTrack(
     "video",
-    source === "camera" ? "user" : undefined,
-    () => (stream ??= canvasStream(label, width, height)),
+    source === "camera" ? facing : undefined,
+    () => (stream ??= canvasStream(text, width, height)),
   );
 }
 
@@ -56,6 +61,8 @@ interface SimControl {
   nextConnect: { hold?: boolean; failure?: FailureSpec };
   /** The local camera or microphone is refused with this DOMException name. */
   refuseCapture: string | undefined;
+  /** How many cameras the next room's device has. */
+  cameras: number;
   addRemote(identity: string, name: string, sources?: TrackSource[]): void;
   publish(identity: string, source: TrackSource): void;
   unpublish(identity: string, source: TrackSource): void;
@@ -68,6 +75,7 @@ const control: SimControl = {
   },
   nextConnect: {},
   refuseCapture: undefined,
+  cameras: 1,
   addRemote(identity, name, sources = []) {
     const participant = this.room!.addRemote(
       identity,
@@ -88,12 +96,13 @@ const control: SimControl = {
 function createRoom(): SimulatedRoom {
   const room = new SimulatedRoom({
     local: { identity: "local.device", name: "我", metadata: "{}" },
-    capture: (source) => {
+    capture: (source, facing) => {
       if (control.refuseCapture)
         return Promise.reject(new DOMException("Permission denied", control.refuseCapture));
-      return Promise.resolve(simulatedTrack(source, "我"));
+      return Promise.resolve(simulatedTrack(source, "我", facing));
     },
   });
+  room.local.cameras = control.cameras;
   const next = control.nextConnect;
   control.nextConnect = {};
   room.holdConnect = next.hold === true;

@@ -65,6 +65,8 @@ export const orvuMeetingColors = {
   otherBubble: "#F1F4EF",
   membersBanner: "#EEF4EC",
   viewerBackdrop: "#000000",
+  /** Captions and buttons laid over a picture. */
+  overPicture: "rgba(0, 0, 0, 0.55)",
 } as const;
 
 export const COLOR_ROLES = [

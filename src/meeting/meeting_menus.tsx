@@ -20,21 +20,32 @@ const entry = {
   justifyContent: "center",
 } as const;
 
-/** The leave-or-end sheet: "结束会议" only for the host. */
-export function ExitMenu({ entry: sheet, host }: { entry: StackEntry<ExitAnswer>; host: boolean }) {
+/** A bottom sheet of centred choices over "取消"; a choice closes it with its answer. */
+function ChoiceSheet<T>({
+  sheet,
+  label,
+  choices,
+}: {
+  sheet: StackEntry<T>;
+  label: string;
+  choices: readonly { text: string; answer: T; danger?: boolean }[];
+}) {
   return (
-    <BottomSheet entry={sheet} label="离开或结束会议" handle>
+    <BottomSheet entry={sheet} label={label} handle>
       <Box
         sx={{ display: "flex", flexDirection: "column", pt: 1, pb: "max(12px, env(safe-area-inset-bottom))" }}
       >
-        <Button fullWidth color="inherit" sx={entry} onClick={() => sheet.close("leave")}>
-          离开会议
-        </Button>
-        {host && (
-          <Button fullWidth color="error" sx={entry} onClick={() => sheet.close("end")}>
-            结束会议
+        {choices.map((choice) => (
+          <Button
+            key={choice.text}
+            fullWidth
+            color={choice.danger ? "error" : "inherit"}
+            sx={entry}
+            onClick={() => sheet.close(choice.answer)}
+          >
+            {choice.text}
           </Button>
-        )}
+        ))}
         <Button
           fullWidth
           color="inherit"
@@ -46,6 +57,20 @@ export function ExitMenu({ entry: sheet, host }: { entry: StackEntry<ExitAnswer>
       </Box>
     </BottomSheet>
   );
+}
+
+/** The leave-or-end sheet: "结束会议" only for the host. */
+export function ExitMenu({ entry: sheet, host }: { entry: StackEntry<ExitAnswer>; host: boolean }) {
+  const leave = { text: "离开会议", answer: "leave" } as const;
+  const end = { text: "结束会议", answer: "end", danger: true } as const;
+  return <ChoiceSheet sheet={sheet} label="离开或结束会议" choices={host ? [leave, end] : [leave]} />;
+}
+
+export type CameraAnswer = "switch";
+
+/** What tapping one's own tile offers while the camera is on and the device has another. */
+export function CameraMenu({ entry: sheet }: { entry: StackEntry<CameraAnswer> }) {
+  return <ChoiceSheet sheet={sheet} label="摄像头" choices={[{ text: "切换摄像头", answer: "switch" }]} />;
 }
 
 /** Asks the host to confirm ending the meeting for everyone. */

@@ -26,32 +26,30 @@ import { formatCode, type JsonObject, type MeetingApi } from "../core/api";
 import { showInvitation, useInvitationOpener } from "../invitation/invitation_sheet";
 import { markers } from "../core/native_diagnostics";
 import { usePlatform } from "../platform/context";
-import type { Participant } from "../platform/room";
+import type { LocalParticipant, Participant } from "../platform/room";
 import { useNotice, useNoticeClearance } from "../ui/notices";
 import { useBackHandler, usePageStack } from "../ui/page_stack";
 import { APP_LINE, SDK_VERSION } from "./build_info";
 import { copyDiagnostic } from "./diagnostic_report";
-import { EndConfirmation, ExitMenu, type ExitAnswer } from "./meeting_menus";
+import { CameraMenu, EndConfirmation, ExitMenu, type CameraAnswer, type ExitAnswer } from "./meeting_menus";
 import { requestJoinGrant } from "../core/join_grant";
 import { MeetingSession, type NetworkStatus, type ScreenSharing } from "./meeting_session";
 import { openChatSheet, openMembersSheet } from "./meeting_sheets";
 import {
-  STRIP_HEIGHT,
-  STRIP_TILE_WIDTH,
   GRID_PADDING,
   firstScreenShare,
   gridLayout,
   participantList,
   statusText,
   toolbarState,
-  type SharedScreen,
 } from "./meeting_view";
 import { ParticipantTile } from "./participant_tile";
 import { deviceScreenSharing } from "./screen_share";
 import { askScreenShareOverlay } from "./screen_share_overlay";
+import { ShareView } from "./share_view";
 import { SharingIndicator } from "./sharing_indicator";
 import { MeetingIndicators } from "./tile_indicators";
-import { TrackAudio, TrackVideo, useElementSize } from "./track_media";
+import { TrackAudio, useElementSize } from "./track_media";
 import { useWakeLock } from "./wake_lock";
 import { orvuColors, orvuMeetingColors } from "../brand/palette";
 
@@ -171,6 +169,16 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
   };
 
   const room = session.room;
+  const tools = toolbarState(room);
+  const cameras = useCameraCount(room.localParticipant, tools.cameraOn);
+  const cameraOptions = useCallback(async () => {
+    const answer = await stack.push<CameraAnswer>((entry) => <CameraMenu entry={entry} />, {
+      kind: "overlay",
+    });
+    if (answer === "switch" && session.shown && !session.leaving) await session.action(session.switchCamera);
+  }, [session, stack]);
+  // Offered only while the own camera is on and the device has another to turn to.
+  const ownTile = tools.cameraOn && cameras > 1 ? cameraOptions : undefined;
   const participants = participantList(room);
   const share = firstScreenShare(participants);
   const title = typeof session.meeting.title === "string" ? session.meeting.title : "";
@@ -182,7 +190,6 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
     participants: participants.length,
   });
   const enabled = session.controlsEnabled;
-  const tools = toolbarState(room);
 
   return (
     <Box
@@ -268,9 +275,15 @@ export function MeetingPage({ api, grant, close, sharing }: MeetingPageProps) {
 
       <Box sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: orvuMeetingColors.videoArea }}>
         {share ? (
-          <ShareView share={share} participants={participants} indicators={indicators} />
+          <ShareView
+            room={room}
+            share={share}
+            participants={participants}
+            indicators={indicators}
+            onOwnTile={ownTile}
+          />
         ) : participants.length > 0 ? (
-          <Grid participants={participants} indicators={indicators} />
+          <Grid participants={participants} indicators={indicators} onOwnTile={ownTile} />
         ) : (
           <EmptyArea />
         )}
@@ -403,9 +416,11 @@ function EmptyArea() {
 function Grid({
   participants,
   indicators,
+  onOwnTile,
 }: {
   participants: readonly Participant[];
   indicators: MeetingIndicators;
+  onOwnTile: (() => void) | undefined;
 }) {
   const [measure, size] = useElementSize<HTMLDivElement>();
   // Before the first measurement the window's width stands in, so the first frame already shows tiles.
@@ -422,45 +437,33 @@ function Grid({
         }}
       >
         {participants.map((participant) => (
-          <ParticipantTile key={participant.identity} participant={participant} indicators={indicators} />
+          <ParticipantTile
+            key={participant.identity}
+            participant={participant}
+            indicators={indicators}
+            onCameraOptions={participant.isLocal ? onOwnTile : undefined}
+          />
         ))}
       </Box>
     </Box>
   );
 }
 
-/** The shared screen, whole, over a sideways strip of every participant's tile. */
-function ShareView({
-  share,
-  participants,
-  indicators,
-}: {
-  share: SharedScreen;
-  participants: readonly Participant[];
-  indicators: MeetingIndicators;
-}) {
-  const track = share.publication.track!;
-  const name = share.participant.name || "参会者";
-  return (
-    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-      <Box data-testid="shared-screen" sx={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <TrackVideo key={share.publication.sid} track={track} label={`${name}的共享屏幕`} />
-      </Box>
-      <Box
-        data-testid="share-strip"
-        sx={{ height: STRIP_HEIGHT, flexShrink: 0, display: "flex", overflowX: "auto", overflowY: "hidden" }}
-      >
-        {participants.map((participant) => (
-          <Box
-            key={participant.identity}
-            sx={{ width: STRIP_TILE_WIDTH, height: STRIP_HEIGHT, flexShrink: 0 }}
-          >
-            <ParticipantTile participant={participant} indicators={indicators} />
-          </Box>
-        ))}
-      </Box>
-    </Box>
-  );
+/** How many cameras the device has, asked each time the own camera comes on (permission is given then). */
+function useCameraCount(local: LocalParticipant | undefined, cameraOn: boolean): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (!local || !cameraOn) return;
+    let shown = true;
+    local.cameraCount().then(
+      (found) => shown && setCount(found),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [local, cameraOn]);
+  return count;
 }
 
 /** Plays every remote participant's sound. */

@@ -645,6 +645,18 @@ export class MeetingSession {
   /** Camera on or off; turning it on needs "allow_video". */
   toggleCamera = (): Promise<void> => this._toggle("camera", "allow_video", VIDEO_FORBIDDEN_TEXT);
 
+  /** Turns the camera that is on to face the other way. */
+  switchCamera = async (): Promise<void> => {
+    const local = this.room.localParticipant;
+    if (!local) throw new Error("no local participant");
+    try {
+      await local.switchCamera();
+    } catch (failure) {
+      this._recordDeviceFailure("camera", failure);
+      throw failure;
+    }
+  };
+
   /** The share control's operation. */
   screen = (): Promise<void> => this.sharing.screen(this);
 

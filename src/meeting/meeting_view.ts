@@ -107,6 +107,11 @@ export function firstCharacter(text: string): string {
   return String.fromCodePoint(text.codePointAt(0)!);
 }
 
+/** The line over a shared screen that names who shares it. */
+export function shareCaption(name: string): string {
+  return `${displayName(name)} 正在共享屏幕`;
+}
+
 /** The badge of a participant without a picture. */
 export function badgeText(name: string): string {
   return firstCharacter(displayName(name));

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useReducer, useRef, useSyncExternalStore } from "react";
-import { Box, Card, Stack, Typography } from "@mui/material";
+import { Box, ButtonBase, Card, Stack, Typography } from "@mui/material";
 import MicIcon from "@mui/icons-material/Mic";
 import MicOffIcon from "@mui/icons-material/MicOff";
 import SignalCellularConnectedNoInternet0BarIcon from "@mui/icons-material/SignalCellularConnectedNoInternet0Bar";
@@ -11,14 +11,17 @@ import { orvuColors, orvuMeetingColors } from "../brand/palette";
 
 /**
  * One participant: the camera picture when there is one, otherwise a round badge with the first character
- * of the name; under it the microphone state and the name.
+ * of the name; under it the microphone state and the name. With `onCameraOptions` the tile is a button that
+ * offers the camera's options (one's own tile, while there is another camera to switch to).
  */
 export const ParticipantTile = memo(function ParticipantTile({
   participant,
   indicators,
+  onCameraOptions,
 }: {
   participant: Participant;
   indicators: MeetingIndicators;
+  onCameraOptions?: () => void;
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const current = useRef(participant);
@@ -113,6 +116,14 @@ export const ParticipantTile = memo(function ParticipantTile({
           {name}
         </Typography>
       </Stack>
+      {onCameraOptions && (
+        <ButtonBase
+          aria-label="摄像头选项"
+          aria-haspopup="dialog"
+          onClick={onCameraOptions}
+          sx={{ position: "absolute", inset: 0, borderRadius: "12px" }}
+        />
+      )}
       {poorLink && <PoorLinkMark />}
       {speaking && <SpeakingRing />}
     </Card>

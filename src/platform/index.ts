@@ -1,6 +1,7 @@
 import type { BackgroundService } from "./background";
 import type { BrowserAuthSession } from "./browser_auth";
 import type { Clipboard } from "./clipboard";
+import type { FullScreenMode } from "./full_screen";
 import type { HttpTransport } from "./http";
 import type { ImagePicker } from "./image_picker";
 import type { LaunchLink } from "./launch_link";
@@ -26,6 +27,8 @@ export interface Platform {
   /** A new media room for a meeting screen, not yet connected. */
   createRoom: RoomFactory;
   wakeLock: ScreenWakeLock;
+  /** The whole screen for one view (the shared screen), turning with the device. */
+  fullScreen: FullScreenMode;
   /** Screen sharing: capture consent, background execution, and the sharing notification channel. */
   screenCapture: ScreenCapture;
   background: BackgroundService;

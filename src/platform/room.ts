@@ -89,6 +89,14 @@ export interface LocalParticipant extends Participant {
   setMicrophoneEnabled(enabled: boolean): Promise<void>;
   /** Turns the camera on or off with the room's camera capture settings. */
   setCameraEnabled(enabled: boolean): Promise<void>;
+  /** How many cameras the device offers; 0 where it cannot tell. */
+  cameraCount(): Promise<number>;
+  /**
+   * Turns the camera that is on to face the other way (front to back, and back again) and resolves once
+   * the new picture is sent; the camera keeps that side when it is turned off and on again. Fails while
+   * the camera is off or when no camera faces the other way.
+   */
+  switchCamera(): Promise<void>;
   /**
    * Starts or stops sharing the screen. On: publishes the capture the user consented to, or captures
    * with the room's screen-share settings when none is given; off: stops publishing it.

@@ -1,5 +1,6 @@
 import type { Platform } from "./index";
 import { webClipboard } from "./clipboard";
+import { webFullScreen } from "./full_screen";
 import { webOsFacts } from "./os";
 import { webSecureStore } from "./store";
 import { webBrowserAuthSession } from "./web_browser_auth";
@@ -47,6 +48,7 @@ export function webPlatform(): Platform {
     os: webOsFacts(),
     createRoom: () => new LazyWebRoom(),
     wakeLock: webWakeLock(),
+    fullScreen: webFullScreen(),
     screenCapture: new WebScreenCapture(),
     background: new WebBackgroundService(),
     notifications,

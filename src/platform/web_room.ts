@@ -24,6 +24,7 @@ import {
   type TrackPublication,
   type TrackSource,
 } from "./room";
+import { labelFacing, nextCamera, type CameraDevice, type Facing } from "./camera_choice";
 import { ListenedRoom } from "./room_listeners";
 import type { ScreenCaptureGrant, ScreenCaptureSettings } from "./screen_capture";
 import { webLivekitClient, type LivekitModule } from "./web_livekit";
@@ -150,6 +151,26 @@ const asSource = (source: string): TrackSource =>
   (trackSources as readonly string[]).includes(source) ? (source as TrackSource) : "unknown";
 const asKind = (kind: string): TrackKind => (kind === "audio" || kind === "video" ? kind : "unknown");
 
+// The side each local camera was switched to, for cameras that do not tell which way they face.
+const switchedFacing = new WeakMap<Livekit.Track, Facing>();
+
+const asFacing = (facing: string | undefined): MediaTrack["facingMode"] =>
+  facing === "user" || facing === "environment" || facing === "left" || facing === "right"
+    ? facing
+    : undefined;
+
+/** The device's cameras, in the order it lists them; none where it cannot tell. */
+async function listCameras(): Promise<CameraDevice[]> {
+  try {
+    const devices = (await globalThis.navigator?.mediaDevices?.enumerateDevices?.()) ?? [];
+    return devices
+      .filter((device) => device.kind === "videoinput")
+      .map((device) => ({ deviceId: device.deviceId, label: device.label }));
+  } catch {
+    return [];
+  }
+}
+
 class WebTrack implements MediaTrack {
   constructor(private readonly _track: Livekit.Track) {}
 
@@ -160,10 +181,9 @@ class WebTrack implements MediaTrack {
   get facingMode(): MediaTrack["facingMode"] {
     // Only a local camera knows which way it faces.
     if (!("restartTrack" in this._track)) return undefined;
-    const facing = this._track.mediaStreamTrack?.getSettings?.().facingMode;
-    return facing === "user" || facing === "environment" || facing === "left" || facing === "right"
-      ? facing
-      : undefined;
+    return (
+      asFacing(this._track.mediaStreamTrack?.getSettings?.().facingMode) ?? switchedFacing.get(this._track)
+    );
   }
 
   async framesDecoded(): Promise<number | undefined> {
@@ -234,6 +254,9 @@ const PARTICIPANT_CHANGES = [
 const INDICATOR_CHANGES = ["isSpeakingChanged", "connectionQualityChanged"] as const;
 
 class WebParticipant implements Participant {
+  /** Listeners told of changes that the client itself reports with no participant event. */
+  private readonly _ownListeners = new Set<() => void>();
+
   constructor(protected readonly _participant: Livekit.Participant) {}
 
   get identity(): string {
@@ -305,9 +328,15 @@ class WebParticipant implements Participant {
     };
     const events = [...PARTICIPANT_CHANGES, ...INDICATOR_CHANGES];
     for (const event of events) emitter.on(event, listener);
+    this._ownListeners.add(listener);
     return () => {
       for (const event of events) emitter.off(event, listener);
+      this._ownListeners.delete(listener);
     };
+  }
+
+  protected _changed(): void {
+    for (const listener of [...this._ownListeners]) listener();
   }
 }
 
@@ -369,6 +398,36 @@ class WebLocalParticipant extends WebParticipant implements LocalParticipant {
     return this._device("camera", () =>
       this._local.setCameraEnabled(enabled, options.videoCaptureDefaults, options.publishDefaults),
     );
+  }
+
+  async cameraCount(): Promise<number> {
+    return (await listCameras()).length;
+  }
+
+  switchCamera(): Promise<void> {
+    return this._device("camera", async () => {
+      const publication = this._local.getTrackPublication(this._livekit.Track.Source.Camera);
+      const track = publication?.videoTrack as Livekit.LocalVideoTrack | undefined;
+      if (!publication || !track || publication.isMuted) throw new Error("the camera is off");
+      const settings = track.mediaStreamTrack.getSettings();
+      const cameras = await listCameras();
+      const inUse = cameras.find((camera) => camera.deviceId === settings.deviceId);
+      const facing =
+        asFacing(settings.facingMode) ?? switchedFacing.get(track) ?? labelFacing(inUse?.label ?? "");
+      const next = nextCamera(cameras, {
+        deviceId: settings.deviceId,
+        facing: facing === "environment" ? "environment" : "user",
+      });
+      if (!next) throw new Error("no camera faces the other way");
+      // Kept by the track, so the camera comes back on this side after it is turned off and on.
+      await track.restartTrack({
+        ...roomOptions().videoCaptureDefaults,
+        deviceId: { exact: next.deviceId },
+        facingMode: next.facing,
+      });
+      switchedFacing.set(track, next.facing);
+      this._changed();
+    });
   }
 
   setScreenShareEnabled(enabled: boolean, capture?: ScreenCaptureGrant): Promise<void> {

@@ -177,8 +177,11 @@ export class SimulatedParticipant implements Participant {
   }
 }
 
-/** What a local capture gives: a track, or a failure such as a DOMException for a refused device. */
-export type SimulatedCapture = (source: TrackSource) => Promise<MediaTrack>;
+/**
+ * What a local capture gives: a track, or a failure such as a DOMException for a refused device. A camera
+ * is asked for facing one way.
+ */
+export type SimulatedCapture = (source: TrackSource, facing?: "user" | "environment") => Promise<MediaTrack>;
 
 export class SimulatedLocalParticipant extends SimulatedParticipant implements LocalParticipant {
   declare readonly isLocal: true;
@@ -187,6 +190,8 @@ export class SimulatedLocalParticipant extends SimulatedParticipant implements L
   publishFailure: unknown;
   /** How loud the test makes the microphone; heard only while it is on. */
   level = 0;
+  /** How many cameras the device has. */
+  cameras = 1;
 
   constructor(room: SimulatedRoom, identity: string, name: string, metadata: string | undefined) {
     super(room, identity, name, metadata, true);
@@ -202,6 +207,22 @@ export class SimulatedLocalParticipant extends SimulatedParticipant implements L
 
   setScreenShareEnabled(enabled: boolean, _capture?: ScreenCaptureGrant): Promise<void> {
     return this._setEnabled("screen_share", enabled);
+  }
+
+  cameraCount(): Promise<number> {
+    return Promise.resolve(this.cameras);
+  }
+
+  async switchCamera(): Promise<void> {
+    await this._room.gate("camera");
+    const publication = this.publications.find((item) => item.source === "camera" && !item.muted);
+    if (!publication?.track) throw new Error("the camera is off");
+    if (this.cameras < 2) throw new Error("no camera faces the other way");
+    const facing = publication.track.facingMode === "environment" ? "user" : "environment";
+    const track = await this._room.capture("camera", facing);
+    if (publication.track instanceof SimulatedTrack) publication.track.stopped = true;
+    publication.track = track;
+    this.changed();
   }
 
   microphoneLevel(): number {
@@ -291,7 +312,8 @@ export class SimulatedRoom extends ListenedRoom implements MeetingRoom {
     const local = options.local ?? { identity: "me.device", name: "我" };
     this._local = new SimulatedLocalParticipant(this, local.identity, local.name, local.metadata);
     this._capture =
-      options.capture ?? ((source) => Promise.resolve(new SimulatedTrack(kindOf(source), "user")));
+      options.capture ??
+      ((source, facing) => Promise.resolve(new SimulatedTrack(kindOf(source), facing ?? "user")));
   }
 
   get localParticipant(): SimulatedLocalParticipant | undefined {
@@ -451,8 +473,8 @@ export class SimulatedRoom extends ListenedRoom implements MeetingRoom {
   }
 
   /** @internal */
-  capture(source: TrackSource): Promise<MediaTrack> {
-    return this._capture(source);
+  capture(source: TrackSource, facing?: "user" | "environment"): Promise<MediaTrack> {
+    return this._capture(source, facing);
   }
 
   /** Tells the room's change listeners. */

@@ -4,6 +4,7 @@ import type { Platform } from "../platform/index";
 import type { OsFacts } from "../platform/os";
 import { MemorySecureStore } from "../platform/store";
 import { SimulatedRoom } from "./simulated_room";
+import { FakeFullScreen } from "./fake_full_screen";
 import { FakeBackgroundService, FakeNativeChannel, FakeScreenCapture } from "./fake_screen_share";
 
 /** A transport that reaches nothing, for a client whose calls the test answers another way. */
@@ -29,6 +30,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): Platform {
     os: testOs(),
     createRoom: () => new SimulatedRoom(),
     wakeLock: { hold: () => () => {} },
+    fullScreen: new FakeFullScreen(),
     screenCapture: new FakeScreenCapture(),
     background: new FakeBackgroundService(),
     notifications,

@@ -5,6 +5,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { orvuColors, orvuMeetingColors } from "../../brand/palette";
 import { useObjectUrl } from "../../ui/object_url";
+import { fillSafeArea } from "../../ui/safe_area";
 import { usePageStack, type StackEntry } from "../../ui/page_stack";
 import { fitWithin } from "./chat_rules";
 
@@ -141,15 +142,7 @@ export function ChatImageViewer({ entry, bytes }: { entry: StackEntry<void>; byt
       transitionDuration={0}
       slotProps={{ paper: { "aria-label": "图片", sx: { bgcolor: orvuMeetingColors.viewerBackdrop, m: 0 } } }}
     >
-      <Box
-        sx={{
-          position: "absolute",
-          top: "env(safe-area-inset-top, 0px)",
-          bottom: "env(safe-area-inset-bottom, 0px)",
-          left: "env(safe-area-inset-left, 0px)",
-          right: "env(safe-area-inset-right, 0px)",
-        }}
-      >
+      <Box sx={fillSafeArea}>
         <TransformWrapper minScale={1} maxScale={8} doubleClick={{ mode: "toggle", step: 1.5 }} centerOnInit>
           <TransformComponent
             wrapperStyle={{ width: "100%", height: "100%" }}
