@@ -25,8 +25,6 @@ export interface MediaServerOptions {
   tcpPort?: number;
   /** Seconds an empty room lasts. */
   emptyTimeout?: number;
-  /** The bandwidth estimate reported to publishers, bits/s. */
-  bandwidth?: number;
   /** How long a participant's media connection may take to come up, in ms. */
   connectTimeout?: number;
 }
@@ -47,7 +45,6 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const tcp = await IceTcpPort.listen(options.tcpPort ?? 0);
   const rooms = new Rooms({
     emptyTimeout: options.emptyTimeout ?? 20,
-    bandwidth: options.bandwidth ?? 6_000_000,
   });
   const announced = new Set([options.announcedAddress].flat());
   const announce = (address: string) => announced.has(address);

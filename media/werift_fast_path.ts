@@ -293,6 +293,8 @@ interface SenderInternals {
     state: string;
     transportSequenceNumber: number;
     sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
+    /** Told of each packet given a transport sequence number, for the downlink estimate. */
+    onTransportSent?: (seq: number, payloadBytes: number, atMs: number) => void;
   };
   codec: { payloadType: number; name: string } | undefined;
   ssrc: number;
@@ -309,6 +311,10 @@ interface SenderInternals {
   packetCount: number;
   headerBytesSent: number;
   redRedundantPayloadType?: number;
+  /** Set while the subscriber's downlink has no room for RED. */
+  redSuspended?: boolean;
+  /** RTP payload bytes sent, as they went out (RED included). */
+  payloadBytesSent?: number;
   runRtcp(): Promise<void>;
   /** When the last packet went out, as performance.now(). */
   lastSentAt?: number;
@@ -486,6 +492,7 @@ export function installWeriftFastPath(): void {
     this.timestamp = header.timestamp;
     this.sequenceNumber = header.sequenceNumber;
     const now = performance.now();
+    const transportSeq = transport.transportSequenceNumber;
     header.extensions = senderExtensions(this, header.extensions, now);
     if (this.lastSentAt === undefined) {
       Object.defineProperty(this, "ntpTimestamp", {
@@ -501,8 +508,15 @@ export function installWeriftFastPath(): void {
     sendHistoryOf(this)?.add(packet);
     let payload = packet.payload;
     const primary = this.redRedundantPayloadType;
-    if (primary !== undefined && this.codec.name.toLowerCase() === "red") {
+    if (primary !== undefined && this.codec.name.toLowerCase() === "red" && this.redSuspended) {
+      // A downlink with no room for it: the plain codec, which the section negotiated too.
+      header.payloadType = primary;
+    } else if (primary !== undefined && this.codec.name.toLowerCase() === "red") {
       payload = redPayload(this, primary, payload, header.timestamp);
+    }
+    this.payloadBytesSent = (this.payloadBytesSent ?? 0) + payload.length;
+    if (transport.transportSequenceNumber !== transportSeq) {
+      transport.onTransportSent?.(transport.transportSequenceNumber, payload.length, now);
     }
     await transport.sendRtp(payload, header);
     void this.runRtcp();

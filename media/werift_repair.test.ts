@@ -173,6 +173,25 @@ describe("answering NACKs", () => {
     expect(sender.retransmittedPacketsSent).toBe(2);
   });
 
+  it.each([true, false])("gives each resent packet a transport-wide number of its own (RTX %s)", (rtx) => {
+    const { sender, sent } = fakeSender(rtx);
+    const told: number[] = [];
+    Object.assign(sender.dtlsTransport!, {
+      transportSequenceNumber: 65534,
+      onTransportSent: (seq: number) => told.push(seq),
+    });
+    Object.assign(sender, { headerExtensions: [{ id: 4, uri: RTP_EXTENSION_URI.transportWideCC }] });
+    const original = sentPacket(10);
+    original.header.extensions = [{ id: 4, payload: Buffer.from([0x12, 0x34]) }];
+    sendHistoryOf(sender)!.add(original);
+    resend(sender, [10, 10]);
+    const numbers = sent.map((p) => p.header.extensions.find((e) => e.id === 4)!.payload.readUInt16BE(0));
+    expect(numbers).toEqual([65535, 0]);
+    expect(told).toEqual([65535, 0]);
+    // The history's packet keeps its own number.
+    expect(original.header.extensions[0]!.payload.readUInt16BE(0)).toBe(0x1234);
+  });
+
   it("keeps no history where the subscriber cannot ask", () => {
     const { sender } = fakeSender(false, []);
     expect(sendHistoryOf(sender)).toBeUndefined();

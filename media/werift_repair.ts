@@ -7,7 +7,10 @@
 import {
   GenericNack,
   RTCRtpSender,
+  RTP_EXTENSION_URI,
   RtcpTransportLayerFeedback,
+  RtpHeader,
+  RtpPacket as RtpPacketClass,
   unwrapRtx,
   wrapRtx,
   type RTCPeerConnection,
@@ -144,7 +147,12 @@ interface SenderLike {
   nackCount: number;
   retransmittedPacketsSent: number;
   retransmittedBytesSent: number;
-  dtlsTransport?: { sendRtp(payload: Buffer, header: RtpPacket["header"]): Promise<unknown> };
+  dtlsTransport?: {
+    sendRtp(payload: Buffer, header: RtpPacket["header"]): Promise<unknown>;
+    transportSequenceNumber?: number;
+    onTransportSent?: (seq: number, payloadBytes: number, atMs: number) => void;
+  };
+  headerExtensions?: { id: number; uri: string }[];
   onGenericNack: { execute(nack: GenericNack): void };
   onRtcp: { execute(packet: RtcpPacket): void };
 }
@@ -177,10 +185,31 @@ export function resend(sender: SenderLike, lost: number[]): void {
       out = wrapRtx(packet, sender.rtxPayloadType, sender.rtxSequenceNumber, sender.rtxSsrc);
       sender.rtxSequenceNumber = (sender.rtxSequenceNumber + 1) & 0xffff;
     }
+    out = renumberOnTransport(sender, out);
     sender.retransmittedPacketsSent += 1;
     sender.retransmittedBytesSent += out.payload.length;
     void sender.dtlsTransport.sendRtp(out.payload, out.header).catch(() => undefined);
   }
+}
+
+/**
+ * A retransmission is a packet of its own on the transport: it takes the next transport-wide
+ * number (the history keeps the original's), so the subscriber's feedback covers it too.
+ */
+function renumberOnTransport(sender: SenderLike, packet: RtpPacket): RtpPacket {
+  const transport = sender.dtlsTransport;
+  const id = sender.headerExtensions?.find((e) => e.uri === RTP_EXTENSION_URI.transportWideCC)?.id;
+  if (id === undefined || !transport || transport.transportSequenceNumber === undefined) return packet;
+  const seq = (transport.transportSequenceNumber + 1) & 0xffff;
+  transport.transportSequenceNumber = seq;
+  const number = Buffer.allocUnsafe(2);
+  number.writeUInt16BE(seq);
+  const extensions = packet.header.extensions.filter((e) => e.id !== id);
+  extensions.push({ id, payload: number });
+  extensions.sort((a, b) => a.id - b.id);
+  const header = Object.assign(new RtpHeader(), packet.header, { extensions });
+  transport.onTransportSent?.(seq, packet.payload.length, performance.now());
+  return new RtpPacketClass(header, packet.payload);
 }
 
 let installed = false;
