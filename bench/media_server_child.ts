@@ -1,7 +1,9 @@
 // The media server under benchmark, in a process of its own so that its CPU time is its own. It
 // reports its address, then its CPU time (all threads), the time its main thread was busy, memory,
 // packets forwarded and the longest event-loop stall so far whenever asked (over the IPC channel).
-// MEDIA_BENCH_EGRESS_THREADS sets its egress threads (0: all on the main thread).
+// MEDIA_BENCH_EGRESS_THREADS sets its egress threads (0: all on the main thread). MEDIA_CHILD_ADDRESS
+// puts it on one address (signalling on every interface, fixed ports) for benches that reach it over
+// a network of their own.
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { DisconnectReason } from "@livekit/protocol";
 import { counters } from "../media/counters";
@@ -9,10 +11,14 @@ import { Participant } from "../media/participant";
 import { startMediaServer } from "../media/server";
 
 const threads = process.env.MEDIA_BENCH_EGRESS_THREADS;
+const address = process.env.MEDIA_CHILD_ADDRESS;
 const server = await startMediaServer({
   apiKey: "benchkey",
   apiSecret: "benchmark-secret-of-at-least-32-characters",
-  announcedAddress: "127.0.0.1",
+  announcedAddress: address ?? "127.0.0.1",
+  ...(address
+    ? { host: "0.0.0.0", port: 7880, tcpPort: 7881, udpPortRange: [50000, 50199] as [number, number] }
+    : {}),
   ...(threads === undefined ? {} : { egressThreads: Number(threads) }),
 });
 const stalls = monitorEventLoopDelay({ resolution: 10 });

@@ -47,7 +47,7 @@ const cameraInUse = (page: Page) =>
       return devices.find((device) => device.deviceId === id)?.label;
     });
 
-test("a member with two cameras switches to the back one from the own tile, and back", async ({
+test("a member with two cameras switches to the back one from the own tile, keeps it through video off and on, and switches back", async ({
   browser,
   service,
 }) => {
@@ -81,7 +81,15 @@ test("a member with two cameras switches to the back one from the own tile, and 
     // Only the front camera is mirrored.
     if (mirrored) await expect(own.locator("video")).toHaveAttribute("data-mirrored", "true");
     else await expect(own.locator("video")).not.toHaveAttribute("data-mirrored");
-    if (!mirrored) await shot(member.page, "camera-back");
+    if (!mirrored) {
+      await shot(member.page, "camera-back");
+      // Turned off and on again, the camera stays on the side chosen.
+      await tool(member.page, "关闭视频").click();
+      await tool(member.page, "开启视频").click();
+      await expect(tool(member.page, "关闭视频")).toBeEnabled();
+      expect(await cameraInUse(member.page)).toBe(camera);
+      await expect(own.locator("video")).not.toHaveAttribute("data-mirrored");
+    }
     // The other member goes on seeing the picture from the camera now in use.
     const before = await frames();
     await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 5);

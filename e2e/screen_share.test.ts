@@ -318,6 +318,8 @@ test.describe("screen sharing", () => {
     await page.touchscreen.tap(422, 195);
     await expect(full).toHaveCount(0);
     expect(await page.evaluate(() => window.orvuOrientation)).toEqual(["lock any", "unlock"]);
+    // Still sideways (a browser tab holds no orientation): the layout as it is drawn there.
+    await shot(page, "share-landscape-layout");
     await page.setViewportSize({ width: 390, height: 844 });
     // The layout is as it was: the share over the strip, whole again.
     await seesShare(page);

@@ -103,6 +103,57 @@ describe("down track", () => {
     ]);
   });
 
+  it("leaves out pictures of the temporal layers above the chosen ones, ids and numbers closing up", () => {
+    const out: { seq: number; pictureId: number; tid: number }[] = [];
+    const { slot } = fakeSlot();
+    (slot.transceiver.sender as unknown as { sendRtp: (p: RtpPacket) => Promise<void> }).sendRtp = async (
+      p,
+    ) => {
+      out.push({
+        seq: p.header.sequenceNumber,
+        pictureId: ((p.payload[2]! & 0x7f) << 8) | p.payload[3]!,
+        tid: p.payload[5]! >> 6,
+      });
+    };
+    const track = new DownTrack(slot, true, 90000, () => undefined);
+    // X=1, I=1 L=1 T=1, 15-bit picture id, TL0PICIDX, TID, then the VP8 frame tag
+    const vp8 = (pictureId: number, tid: number, key = false) =>
+      Buffer.from([0x90, 0xe0, 0x80 | (pictureId >> 8), pictureId & 0xff, 0, tid << 6, key ? 0x00 : 0x01]);
+    // Chromium's pattern of three temporal layers: 0 2 1 2, two packets a picture.
+    const pattern = [0, 2, 1, 2];
+    let seq = 1000;
+    const picture = (id: number, key = false) => {
+      for (let k = 0; k < 2; k++)
+        track.push("q", packet(seq++, id * 3000, vp8(id, pattern[id % 4]!, key && k === 0)));
+    };
+    track.setTarget("q");
+    track.setTemporal(2);
+    for (let id = 0; id < 8; id++) picture(id, id === 0);
+    // The target moves at the next base layer picture, not before.
+    track.setTemporal(1);
+    picture(8);
+    picture(9);
+    picture(10);
+    picture(11);
+    picture(12);
+    track.setTemporal(3);
+    picture(13);
+    picture(14);
+    picture(15);
+    picture(16);
+    picture(17);
+    const pictures = [...new Map(out.map((p) => [p.pictureId, p.tid])).entries()];
+    // Ids 0 2 4 6 (both layers), 8 12 (base only, from 8 on), 16 17 (all again, from 16 on).
+    expect(pictures.map(([, tid]) => tid)).toEqual([0, 1, 0, 1, 0, 0, 0, 2]);
+    for (let i = 1; i < out.length; i++) expect(out[i]!.seq - out[i - 1]!.seq).toBe(1);
+    for (let i = 1; i < pictures.length; i++) expect(pictures[i]![0] - pictures[i - 1]![0]).toBe(1);
+    // A late packet of a picture sent keeps that picture's id; one of a picture left out stays out.
+    const before = out.length;
+    track.push("q", packet(1000 + 2 * 4, 4 * 3000, vp8(4, 1)));
+    track.push("q", packet(1000 + 2 * 1, 3000, vp8(1, 2)));
+    expect(out.slice(before).map((p) => p.pictureId)).toEqual([2]);
+  });
+
   it("forwards every packet of a long stream across sequence and timestamp wraps and layer switches", () => {
     const { slot, sent } = fakeSlot();
     const track = new DownTrack(slot, true, 90000, () => undefined);

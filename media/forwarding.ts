@@ -1,6 +1,7 @@
 // One published track sent to one subscriber: layer switching on key frames, with sequence numbers
 // and timestamps rewritten so the subscriber sees one continuous stream on its section.
 import { RtcpRrPacket, RtcpSrPacket, RtpHeader, RtpPacket, type RTCRtpTransceiver } from "werift";
+import { PACKET_OVERHEAD_BYTES } from "./bandwidth";
 import { counters } from "./counters";
 import { SequenceUnwrapper, seqDiff } from "./sequence";
 import { parseVp8, rewriteVp8 } from "./vp8";
@@ -40,6 +41,26 @@ export class SendSlot {
     });
   }
 
+  private rateSample: { at: number; bytes: number; packets: number } | undefined;
+  private sentRate = 0;
+
+  /** What the section sends, bits/s on the wire (as it goes out: RED included), smoothed. */
+  sentBps(now = performance.now()): number {
+    const sender = this.transceiver.sender as unknown as { payloadBytesSent?: number; packetCount?: number };
+    const bytes = sender.payloadBytesSent ?? 0;
+    const packets = sender.packetCount ?? 0;
+    const last = this.rateSample;
+    if (!last || now - last.at >= 400) {
+      if (last) {
+        const bps =
+          ((bytes - last.bytes + (packets - last.packets) * PACKET_OVERHEAD_BYTES) * 8000) / (now - last.at);
+        this.sentRate = this.sentRate === 0 ? bps : this.sentRate * 0.6 + bps * 0.4;
+      }
+      this.rateSample = { at: now, bytes, packets };
+    }
+    return this.sentRate;
+  }
+
   /** The round trip the sender measured from the subscriber's reports, ms (0: not yet). */
   get rttMs(): number {
     return ((this.transceiver.sender as unknown as { rtt?: number }).rtt ?? 0) * 1000;
@@ -56,6 +77,10 @@ export class SendSlot {
 
 /** Packets this far behind the newest are not forwarded: their place in the numbering is gone. */
 const MAX_LATE_PACKETS = 1000;
+/** Pictures whose fate (sent, with which id shift, or left out) is kept for their late packets. */
+const PICTURES_KEPT = 64;
+/** Every temporal layer. */
+export const ALL_TEMPORAL = 3;
 
 const u16 = (value: number) => ((value % 0x10000) + 0x10000) % 0x10000;
 const u32 = (value: number) => ((value % 0x100000000) + 0x100000000) % 0x100000000;
@@ -76,6 +101,14 @@ export class DownTrack {
   private skippedForgotten = 0;
   private pictureIdOffset = 0;
   private tl0Offset = 0;
+  /**
+   * The temporal layers sent (VP8 TIDs below this), and those to send from the next base layer
+   * picture on. Pictures of higher layers are left out, and the picture ids after them close up.
+   */
+  private temporal = ALL_TEMPORAL;
+  private temporalTarget = ALL_TEMPORAL;
+  /** Incoming picture id → its id shift, or NaN for a picture left out. */
+  private readonly pictures = new Map<number, number>();
   sentPackets = 0;
 
   constructor(
@@ -92,6 +125,11 @@ export class DownTrack {
       const rid = this.current ?? this.target;
       if (rid !== undefined) this.requestKeyframe(rid, rid === this.current);
     };
+  }
+
+  /** How many temporal layers to send, from the next base layer picture on. */
+  setTemporal(layers: number): void {
+    this.temporalTarget = layers;
   }
 
   /** Chooses the layer to send; video waits for its key frame, asking for one. */
@@ -126,10 +164,32 @@ export class DownTrack {
       this.skip(extended);
       return;
     }
+    let pictureIdOffset = this.pictureIdOffset;
+    if (vp8?.pictureId && (vp8.tid !== undefined || this.pictures.size > 0)) {
+      const id = vp8.pictureId.value;
+      let shift = this.pictures.get(id);
+      if (shift === undefined) {
+        // A new picture: base layer pictures move the temporal layers sent to their target.
+        if (vp8.tid === 0) this.temporal = this.temporalTarget;
+        if (vp8.tid !== undefined && vp8.tid >= this.temporal) {
+          shift = NaN;
+          this.pictureIdOffset -= 1;
+        } else {
+          shift = this.pictureIdOffset;
+        }
+        this.pictures.set(id, shift);
+        if (this.pictures.size > PICTURES_KEPT) this.pictures.delete(this.pictures.keys().next().value!);
+      }
+      if (Number.isNaN(shift)) {
+        this.skip(extended);
+        return;
+      }
+      pictureIdOffset = shift;
+    }
     const header = packet.header;
     let payload = packet.payload;
     if (vp8 && (vp8.pictureId || vp8.tl0PicIdx)) {
-      const pictureId = vp8.pictureId ? (vp8.pictureId.value + this.pictureIdOffset) & 0x7fff : undefined;
+      const pictureId = vp8.pictureId ? (vp8.pictureId.value + pictureIdOffset) & 0x7fff : undefined;
       const tl0 = vp8.tl0PicIdx ? (vp8.tl0PicIdx.value + this.tl0Offset) & 0xff : undefined;
       payload = rewriteVp8(payload, vp8, pictureId, tl0);
       this.slot.lastPictureId = pictureId ?? this.slot.lastPictureId;
@@ -198,6 +258,8 @@ export class DownTrack {
     this.highest = this.switchSeq;
     this.skipped.length = 0;
     this.skippedForgotten = 0;
+    this.pictures.clear();
+    this.temporal = this.temporalTarget;
     const slot = this.slot;
     this.pictureIdOffset =
       pictureId === undefined || slot.lastPictureId === undefined

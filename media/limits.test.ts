@@ -179,7 +179,7 @@ describe("published tracks", () => {
 
 describe("data packets", () => {
   it("drops a member's active-speaker updates and forwards its own packets", () => {
-    const room = new Room("r", { emptyTimeout: 20, bandwidth: 1, onClosed: () => undefined });
+    const room = new Room("r", { emptyTimeout: 20, onClosed: () => undefined });
     const got: DataPacket[] = [];
     const member = (identity: string) =>
       ({

@@ -17,6 +17,9 @@ import {
   SessionDescription,
   SignalResponse,
   SignalTarget,
+  StreamState,
+  StreamStateInfo,
+  StreamStateUpdate,
   TrackPublishedResponse,
   TrackSource,
   TrackSubscribed,
@@ -31,12 +34,12 @@ import {
 import type { RTCPeerConnection } from "werift";
 import { counters } from "./counters";
 import { DataChannels } from "./data_channels";
-import { DownTrack, SendSlot } from "./forwarding";
+import { ALL_TEMPORAL, DownTrack, SendSlot } from "./forwarding";
 import { chooseLayer, wantedQuality } from "./layers";
 import type { Room } from "./room";
 import { candidateAddress, keepCandidates, keepInactiveSectionsOpen, parseOfferSections } from "./sdp";
 import { newId } from "./ids";
-import { PublishedTrack } from "./track";
+import { PublishedTrack, type LayerCost } from "./track";
 import { markTransceiversUsed } from "./werift_patches";
 import { setRedPolicy } from "./werift_repair";
 import {
@@ -49,7 +52,8 @@ import {
   kindFits,
   trackSlot,
 } from "./limits";
-import { rembPacket } from "./bandwidth";
+import { LayerAllocator, type VideoDemand } from "./allocation";
+import { congestionOf, type TransportCongestion } from "./werift_transport_cc";
 import { opinionScore, qualityOf } from "./quality";
 
 type SignalMessage = SignalResponse["message"];
@@ -95,6 +99,17 @@ const TOKEN_REFRESH_MS = 5 * 60 * 1000;
 const OFFER_DEBOUNCE_MS = 30;
 /** How long an asked-for offer may take before further changes ask again. */
 const OFFER_WAIT_MS = 5000;
+/** How often the server sends transport feedback on what it receives, and re-divides each downlink. */
+const FEEDBACK_INTERVAL_MS = 100;
+const ALLOCATION_INTERVAL_MS = 500;
+/** Audio sent as RED costs about this many times as much as without. */
+const RED_COST = 1.75;
+
+/** An audio sender, which the send path encodes as RED unless told not to. */
+interface RedSender {
+  redRedundantPayloadType?: number;
+  redSuspended?: boolean;
+}
 
 export class Participant {
   readonly sid: string;
@@ -133,6 +148,11 @@ export class Participant {
   private closed = false;
   private readonly timers: (ReturnType<typeof setInterval> | ReturnType<typeof setTimeout>)[] = [];
   private readonly options: ParticipantOptions;
+  private readonly congestion: TransportCongestion | undefined;
+  private readonly allocator = new LayerAllocator();
+  /** Videos the downlink has no room for, and the best layer it has room for of the others. */
+  private readonly bandwidthPaused = new Set<string>();
+  private readonly bandwidthQuality = new Map<string, { quality: VideoQuality; temporal: number }>();
   room: Room | undefined;
 
   constructor(options: ParticipantOptions) {
@@ -146,6 +166,7 @@ export class Participant {
     this.grants = options.grants;
     this.autoSubscribe = options.autoSubscribe;
     this.pc = options.pc;
+    this.congestion = congestionOf(this.pc);
     // A track announced without RED is published without it (livekit-client's stereo and
     // encrypted audio); what others receive may still come as RED.
     setRedPolicy(this.pc, (cid) => {
@@ -172,7 +193,8 @@ export class Participant {
     }, options.connectTimeout);
     connectTimer.unref?.();
     this.timers.push(connectTimer);
-    this.timers.push(setInterval(() => this.sendBandwidthEstimate(), 500));
+    this.timers.push(setInterval(() => this.congestion?.flush(), FEEDBACK_INTERVAL_MS));
+    this.timers.push(setInterval(() => this.allocateBandwidth(), ALLOCATION_INTERVAL_MS));
     this.timers.push(setInterval(() => this.sendRefreshToken(), TOKEN_REFRESH_MS));
   }
 
@@ -396,10 +418,18 @@ export class Participant {
     }
   }
 
-  /** The quality this participant wants of a track it receives, or nothing when it shows none. */
+  /**
+   * The quality this participant gets of a track it receives (what it asks for, as far as its
+   * downlink has room), or nothing when it gets none.
+   */
   wantedQualityOf(track: PublishedTrack): VideoQuality | undefined {
     const downTrack = this.downTracks.get(track.sid);
     if (!downTrack || downTrack.paused) return undefined;
+    const wanted = this.askedQualityOf(track);
+    return Math.min(wanted, this.bandwidthQuality.get(track.sid)?.quality ?? wanted);
+  }
+
+  private askedQualityOf(track: PublishedTrack): VideoQuality {
     const settings = this.settings.get(track.sid);
     return wantedQuality(track.publishedLayers, {
       quality: settings?.quality ?? VideoQuality.HIGH,
@@ -413,7 +443,7 @@ export class Participant {
     const track = this.room?.findTrack(trackSid);
     if (!track) return;
     const settings = this.settings.get(trackSid);
-    const paused = settings?.disabled ?? false;
+    const paused = (settings?.disabled ?? false) || this.bandwidthPaused.has(trackSid);
     if (paused !== downTrack.paused) {
       downTrack.paused = paused;
       if (!paused) downTrack.reset();
@@ -426,6 +456,7 @@ export class Participant {
     // With no layer arriving at all, the down track keeps waiting for the one it had.
     const layer = chooseLayer(track.layerChoices(), wanted);
     if (layer !== undefined) downTrack.setTarget(layer);
+    downTrack.setTemporal(this.bandwidthQuality.get(trackSid)?.temporal ?? ALL_TEMPORAL);
     this.room?.updateDynacast(track);
   }
 
@@ -700,16 +731,100 @@ export class Participant {
   }
 
   /**
-   * Chromium sizes its simulcast layers from the bandwidth the receiver reports. werift's own
-   * congestion feedback made that estimate collapse, so the server reports a fixed, ample rate.
+   * Divides the downlink estimate among the tracks this participant receives: audio always, then
+   * each shown video's layers by priority (screen shares, then the largest shown). Videos left
+   * out are paused, and the browser is told so; nothing is re-subscribed.
    */
-  private sendBandwidthEstimate(): void {
-    if (this.closed || this.pc.connectionState !== "connected") return;
-    const ssrcs = [...this.tracks.values()].flatMap((t) => t.videoSsrcs());
-    if (ssrcs.length === 0) return;
-    const transport = this.pc.dtlsTransports[0];
-    if (!transport) return;
-    void transport.sendRtcp([rembPacket(ssrcs, this.room?.bandwidth ?? 6_000_000)]).catch(() => undefined);
+  private allocateBandwidth(): void {
+    const room = this.room;
+    const downlink = this.congestion?.downlink;
+    if (this.closed || !room || !downlink || this.pc.connectionState !== "connected") return;
+    const audio = { red: 0, plain: 0 };
+    const audioSenders: RedSender[] = [];
+    const videos: VideoDemand[] = [];
+    const offers = new Map<string, LayerCost[]>();
+    let order = 0;
+    for (const sid of this.downTracks.keys()) {
+      const track = room.findTrack(sid);
+      if (!track || track.info.muted) continue;
+      if (track.kind === "audio") {
+        const slot = this.downTracks.get(sid)!.slot;
+        const sender = slot.transceiver.sender as unknown as RedSender;
+        const plain = track.bitrate();
+        audio.plain += plain;
+        if (sender.redRedundantPayloadType === undefined) audio.red += plain;
+        // RED carries each packet twice: measured while it is sent, else taken as nearly double.
+        else audio.red += sender.redSuspended ? plain * RED_COST : Math.max(plain, slot.sentBps());
+        audioSenders.push(sender);
+        continue;
+      }
+      const settings = this.settings.get(sid);
+      if (settings?.disabled) continue;
+      const costs = track.layerCosts(this.askedQualityOf(track));
+      if (costs.length === 0) continue;
+      const shown = (settings?.width ?? 0) * (settings?.height ?? 0);
+      const screen = track.source === TrackSource.SCREEN_SHARE ? 1e9 : 0;
+      videos.push({
+        id: sid,
+        costs: costs.map((c) => c.bps),
+        priority: screen + shown - (order += 1e-3),
+        fullRate: Math.max(
+          0,
+          costs.findIndex((c) => c.temporal === ALL_TEMPORAL),
+        ),
+      });
+      offers.set(sid, costs);
+    }
+    const allocation = this.allocator.decide(
+      performance.now(),
+      { bps: downlink.estimate, lastDecreaseAt: downlink.lastDecreaseAt },
+      audio,
+      videos,
+    );
+    for (const sender of audioSenders) sender.redSuspended = !this.allocator.red;
+    const states: StreamStateInfo[] = [];
+    for (const sid of [...this.bandwidthPaused, ...this.bandwidthQuality.keys()]) {
+      if (allocation.has(sid)) continue;
+      // Not divided this round (hidden, muted or gone): no limit stays on it.
+      this.setBandwidthLimit(sid, undefined, states);
+    }
+    for (const [sid, layer] of allocation) {
+      const offered = offers.get(sid)!;
+      // The best layer asked for is no limit at all.
+      const limit = layer < 0 ? null : layer === offered.length - 1 ? undefined : offered[layer];
+      this.setBandwidthLimit(sid, limit, states);
+    }
+    if (states.length > 0) {
+      this.send({ case: "streamStateUpdate", value: new StreamStateUpdate({ streamStates: states }) });
+    }
+  }
+
+  /** `null`: paused for want of bandwidth; undefined: no limit. */
+  private setBandwidthLimit(
+    sid: string,
+    limit: LayerCost | null | undefined,
+    states: StreamStateInfo[],
+  ): void {
+    const wasPaused = this.bandwidthPaused.has(sid);
+    const paused = limit === null;
+    const before = this.bandwidthQuality.get(sid);
+    const same = limit ? before?.quality === limit.quality && before.temporal === limit.temporal : !before;
+    if (paused === wasPaused && same) return;
+    if (paused) this.bandwidthPaused.add(sid);
+    else this.bandwidthPaused.delete(sid);
+    if (!limit) this.bandwidthQuality.delete(sid);
+    else this.bandwidthQuality.set(sid, { quality: limit.quality, temporal: limit.temporal });
+    const downTrack = this.downTracks.get(sid);
+    if (downTrack) this.applySettings(sid, downTrack);
+    if (paused !== wasPaused && downTrack) {
+      states.push(
+        new StreamStateInfo({
+          participantSid: this.room?.publisherOf(sid)?.sid ?? "",
+          trackSid: sid,
+          state: paused ? StreamState.PAUSED : StreamState.ACTIVE,
+        }),
+      );
+    }
   }
 
   /**

@@ -3,14 +3,14 @@
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
-  useAbsSendTime,
   useAudioLevelIndication,
   useNACK,
   usePLI,
-  useREMB,
   useRepairedRtpStreamId,
   useSdesMid,
   useSdesRTPStreamId,
+  useTransportWideCC,
+  useTWCC,
 } from "werift";
 import { DataBudget } from "./data";
 import { sendThroughEgress, type EgressPool } from "./egress";
@@ -18,9 +18,10 @@ import type { IceTcpPort } from "./ice_tcp";
 import { dropDataFromStrangers } from "./werift_ice_source";
 import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
-import { routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import { askNoDefaultStunServer, routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
 import { keepConsentWhileMediaArrives } from "./werift_consent";
 import { installWeriftFastPath } from "./werift_fast_path";
+import { installTransportCc } from "./werift_transport_cc";
 import { UplinkRepair, answerNacksFromHistory, measuredRttMs, preferRed } from "./werift_repair";
 
 export interface IceSettings {
@@ -37,6 +38,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   estimateSrtpIndexAsRfc3711();
   installWeriftFastPath();
   answerNacksFromHistory();
+  askNoDefaultStunServer();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly the announced addresses: werift's own host discovery is turned off (it binds every
@@ -47,31 +49,39 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
     ...(ice.udpPortRange ? { icePortRange: ice.udpPortRange } : {}),
     bundlePolicy: "max-bundle",
     codecs: {
-      // Opus with in-band FEC, and RED (each packet carries the one before) where the browser
+      // Opus with in-band FEC, and RED (each packet carries the two before) where the browser
       // offers it: audio is never retransmitted.
       audio: [
-        new RTCRtpCodecParameters({ mimeType: "audio/red", clockRate: 48000, channels: 2 }),
+        new RTCRtpCodecParameters({
+          mimeType: "audio/red",
+          clockRate: 48000,
+          channels: 2,
+          rtcpFeedback: [useTWCC()],
+        }),
         new RTCRtpCodecParameters({
           mimeType: "audio/opus",
           clockRate: 48000,
           channels: 2,
           parameters: "minptime=10;useinbandfec=1",
+          rtcpFeedback: [useTWCC()],
         }),
       ],
       // VP8 and its RTX: lost packets come again on a stream of their own, unwrapped on arrival, so
-      // layer switching still sees VP8 key frames. No transport-wide feedback: see the fixed REMB.
+      // layer switching still sees VP8 key frames. Transport-wide feedback both ways: publishers'
+      // browsers estimate their uplink from the server's, and the server each subscriber's downlink
+      // from theirs.
       video: [
         new RTCRtpCodecParameters({
           mimeType: "video/VP8",
           clockRate: 90000,
-          rtcpFeedback: [useNACK(), usePLI(), useREMB()],
+          rtcpFeedback: [useNACK(), usePLI(), useTWCC()],
         }),
         new RTCRtpCodecParameters({ mimeType: "video/rtx", clockRate: 90000 }),
       ],
     },
     headerExtensions: {
-      audio: [useSdesMid(), useAudioLevelIndication()],
-      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
+      audio: [useSdesMid(), useAudioLevelIndication(), useTransportWideCC()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC()],
     },
   });
   // The shared TCP port takes one candidate per transport: on the first announced address.
@@ -80,6 +90,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   routeRtpByMidAndRid(pc, new UplinkRepair(() => measuredRttMs(pc)));
   preferRed(pc);
   routePictureLossByMediaSsrc(pc);
+  installTransportCc(pc);
   dropDataFromStrangers(pc);
   const budget = new DataBudget();
   limitSctp(pc, (bytes) => budget.take(bytes));

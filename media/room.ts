@@ -27,8 +27,6 @@ const QUALITY_INTERVALS = 6;
 export interface RoomOptions {
   /** How long an empty room stays before it closes, in seconds. */
   emptyTimeout: number;
-  /** The bandwidth estimate reported to publishers, bits/s. */
-  bandwidth: number;
   onClosed: (room: Room) => void;
 }
 
@@ -103,10 +101,6 @@ export class Room {
       for (const info of updates) told.set(info.participantSid, info.quality);
       participant.send({ case: "connectionQuality", value: new ConnectionQualityUpdate({ updates }) });
     }
-  }
-
-  get bandwidth(): number {
-    return this.options.bandwidth;
   }
 
   info(): RoomInfo {

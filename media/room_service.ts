@@ -96,21 +96,23 @@ export class RoomService {
       },
       UpdateParticipant: (body, grant) => {
         const request = UpdateParticipantRequest.fromJson(body as never, { ignoreUnknownFields: true });
+        need(grant.roomAdmin && (!grant.room || grant.room === request.room));
+        const permission = request.permission;
+        const granted = permission && {
+          canPublish: permission.canPublish,
+          canSubscribe: permission.canSubscribe,
+          canPublishData: permission.canPublishData,
+          canPublishSources: permission.canPublishSources,
+          canUpdateMetadata: permission.canUpdateMetadata,
+          hidden: permission.hidden,
+        };
+        // The rights hold over every token issued until now, should the participant come (back) with one:
+        // also for one that is not in the room at the moment.
+        if (granted) this.decisions.setRights(request.room, request.identity, granted);
         const room = this.adminRoom(grant, request.room);
         const participant = this.participant(grant, request.room, request.identity);
-        if (request.permission) {
-          const permission = request.permission;
-          participant.grants = {
-            ...participant.grants,
-            canPublish: permission.canPublish,
-            canSubscribe: permission.canSubscribe,
-            canPublishData: permission.canPublishData,
-            canPublishSources: permission.canPublishSources,
-            canUpdateMetadata: permission.canUpdateMetadata,
-            hidden: permission.hidden,
-          };
-          // The rights hold over every token issued until now, should the participant come back with one.
-          this.decisions.setRights(room.name, participant.identity, participant.grants);
+        if (granted) {
+          participant.grants = granted;
           room.enforceRights(participant);
           this.refreshToken(room, participant.identity);
         }

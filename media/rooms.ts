@@ -5,7 +5,7 @@ import { Room } from "./room";
 export class Rooms {
   private readonly rooms = new Map<string, Room>();
 
-  constructor(private readonly options: { emptyTimeout: number; bandwidth: number }) {}
+  constructor(private readonly options: { emptyTimeout: number }) {}
 
   open(name: string): Room {
     let room = this.rooms.get(name);

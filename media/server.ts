@@ -26,8 +26,6 @@ export interface MediaServerOptions {
   tcpPort?: number;
   /** Seconds an empty room lasts. */
   emptyTimeout?: number;
-  /** The bandwidth estimate reported to publishers, bits/s. */
-  bandwidth?: number;
   /** How long a participant's media connection may take to come up, in ms. */
   connectTimeout?: number;
   /** Threads that send to participants (0: all on the main thread); by default from the cores. */
@@ -51,7 +49,6 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const egress = new EgressPool(options.egressThreads ?? defaultEgressThreads());
   const rooms = new Rooms({
     emptyTimeout: options.emptyTimeout ?? 20,
-    bandwidth: options.bandwidth ?? 6_000_000,
   });
   const announced = new Set([options.announcedAddress].flat());
   const announce = (address: string) => announced.has(address);

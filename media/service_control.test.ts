@@ -221,6 +221,36 @@ describe("what the host decided outlasts the tokens handed out before", () => {
     await Promise.all([again.close(), hostDevice.close()]);
   });
 
+  it("a right taken away holds for a member who was not in the room then, whichever token it comes with", async () => {
+    const { host, guest, code, hostDevice, guestDevice, refresh, guestIdentity } = await meeting();
+    // One device left before the change, another has fetched its token but not come yet.
+    guestDevice.send({ case: "leave", value: new LeaveRequest() });
+    const room = media.rooms.get(code)!;
+    await guestDevice.until(() => (room.participants.has(guestIdentity) ? undefined : true));
+    const early = await service.request({
+      method: "POST",
+      url: `/api/meetings/${code}/join`,
+      payload: { password: "", device_id: "c".repeat(32) },
+      session: guest.session,
+    });
+    const lateIdentity = `${guest.id}.${"c".repeat(32)}`;
+    expect(
+      (await settings(code, host.session, { allow_share: true, allow_video: false, allow_unmute: true }))
+        .statusCode,
+    ).toBe(200);
+    for (const [token, identity] of [
+      [(early.json() as { token: string }).token, lateIdentity],
+      [refresh, guestIdentity],
+    ] as const) {
+      const device = new Device();
+      expect(await device.connect(token)).toBe(101);
+      await device.until(() => device.got("join")[0]);
+      expect(room.participants.get(identity)!.grants.canPublishSources).not.toContain(TrackSource.CAMERA);
+      await device.close();
+    }
+    await Promise.all([guestDevice.close(), hostDevice.close()]);
+  });
+
   it("a right given back at once holds for a member who comes back within the same second", async () => {
     const { host, guest, code, hostDevice, guestDevice, guestIdentity } = await meeting();
     // Start at the top of a second, so that all that follows shares it.

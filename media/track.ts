@@ -15,7 +15,16 @@ import { qualityForRid, type LayerChoice } from "./layers";
 import { StreamQuality } from "./quality";
 import { SequenceUnwrapper } from "./sequence";
 import { AudioLevels } from "./speakers";
-import { isVp8KeyframeStart } from "./vp8";
+import { PACKET_OVERHEAD_BYTES } from "./bandwidth";
+import { ALL_TEMPORAL } from "./forwarding";
+import { hasTemporalLayer, isVp8KeyframeStart } from "./vp8";
+
+/** One way to receive a video: a simulcast layer, how many of its temporal layers, and the cost. */
+export interface LayerCost {
+  quality: VideoQuality;
+  temporal: number;
+  bps: number;
+}
 
 /** A layer counts as sent while its packets keep coming. */
 const LAYER_IDLE_MS = 1500;
@@ -31,7 +40,27 @@ interface LayerState {
   lastKeyframeAt: number;
   /** Whether subscribers were last told the layer arrives. */
   reportedActive: boolean;
+  /** Bytes on the wire since the last rate sample, and the smoothed rate, bits/s. */
+  bytes: number;
+  bps: number;
+  /** Whether its VP8 pictures say which temporal layer they are in. */
+  temporal: boolean;
 }
+
+/**
+ * Of a layer's rate, the share its lowest temporal layers carry (Chromium's VP8 gives three
+ * temporal layers 40, 20 and 40 %): one layer at a quarter of the frame rate, two at half.
+ */
+const TEMPORAL_SHARE = [0.4, 0.6];
+
+/** Layer rates are sampled no more often than this. */
+const RATE_SAMPLE_MS = 500;
+/** What a layer that does not arrive is taken to cost, when the publisher did not say. */
+const NOMINAL_BPS: Record<number, number> = {
+  [VideoQuality.LOW]: 150_000,
+  [VideoQuality.MEDIUM]: 450_000,
+  [VideoQuality.HIGH]: 1_000_000,
+};
 
 export class PublishedTrack {
   readonly info: TrackInfo;
@@ -49,6 +78,7 @@ export class PublishedTrack {
   readonly audioLevels = new AudioLevels();
   /** Loss and jitter of each incoming layer, by rid. */
   private readonly streams = new Map<string, { seq: SequenceUnwrapper; quality: StreamQuality }>();
+  private rateSampledAt = performance.now();
 
   constructor(
     sid: string,
@@ -168,13 +198,24 @@ export class PublishedTrack {
     const now = Date.now();
     let changed = false;
     if (!layer) {
-      layer = { rid, lastPacketAt: 0, lastKeyframeRequest: 0, lastKeyframeAt: 0, reportedActive: false };
+      layer = {
+        rid,
+        lastPacketAt: 0,
+        lastKeyframeRequest: 0,
+        lastKeyframeAt: 0,
+        reportedActive: false,
+        bytes: 0,
+        bps: 0,
+        temporal: false,
+      };
       this.layers.set(rid, layer);
     }
     if (!layer.reportedActive || now - layer.lastPacketAt > LAYER_IDLE_MS) changed = true;
     layer.reportedActive = true;
     layer.ssrc = packet.header.ssrc;
     layer.lastPacketAt = now;
+    layer.bytes += packet.payload.length + PACKET_OVERHEAD_BYTES;
+    if (!layer.temporal && this.kind === "video") layer.temporal = hasTemporalLayer(packet.payload);
     if (this.kind === "video" && isVp8KeyframeStart(packet.payload)) layer.lastKeyframeAt = now;
     if (changed) this.onLayersChanged?.();
     // A muted microphone still sends silence and a muted camera may send black frames: nobody
@@ -207,6 +248,78 @@ export class PublishedTrack {
       quality: rid === "" ? VideoQuality.HIGH : qualityForRid(rid),
       active: now - (this.layers.get(rid)?.lastPacketAt ?? 0) < LAYER_IDLE_MS,
     }));
+  }
+
+  private sampleRates(): void {
+    const now = performance.now();
+    const elapsed = now - this.rateSampledAt;
+    if (elapsed < RATE_SAMPLE_MS) return;
+    this.rateSampledAt = now;
+    for (const layer of this.layers.values()) {
+      const bps = (layer.bytes * 8000) / elapsed;
+      layer.bytes = 0;
+      layer.bps = layer.bps === 0 ? bps : layer.bps * 0.6 + bps * 0.4;
+    }
+  }
+
+  /** What forwarding the track costs now, bits/s (an audio track, or a video's single layer). */
+  bitrate(): number {
+    if (this.info.muted) return 0;
+    this.sampleRates();
+    let bps = 0;
+    for (const layer of this.layers.values()) bps = Math.max(bps, layer.bps);
+    return bps;
+  }
+
+  /**
+   * The layers a subscriber wanting `wanted` may get, lowest first, with what each costs: its
+   * measured rate while it arrives, else what the publisher announced for it.
+   */
+  layerCosts(wanted: VideoQuality): LayerCost[] {
+    this.sampleRates();
+    const choices = this.layerChoices();
+    const cost = (quality: VideoQuality, measured: number) => {
+      if (measured > 0) return measured;
+      const announced = this.info.layers.find((l) => l.quality === quality)?.bitrate ?? 0;
+      return announced > 0 ? announced : (NOMINAL_BPS[quality] ?? 0);
+    };
+    if (!this.info.simulcast || choices.some((c) => c.rid === "")) {
+      if (choices.length === 0) return [];
+      const only = choices[0]!;
+      return this.withTemporal(only.rid, {
+        quality: VideoQuality.HIGH,
+        temporal: ALL_TEMPORAL,
+        bps: cost(VideoQuality.HIGH, this.bitrate()),
+      });
+    }
+    // Announced layers count too: one paused for want of subscribers arrives again once asked for.
+    const qualities = [
+      ...new Set([...this.info.layers.map((l) => l.quality), ...choices.map((c) => c.quality)]),
+    ]
+      .filter((q) => q !== VideoQuality.OFF)
+      .sort((a, b) => a - b);
+    const fitting = qualities.filter((q) => q <= wanted);
+    const costs = (fitting.length > 0 ? fitting : qualities.slice(0, 1)).map((quality) => {
+      const active = choices.find((c) => c.quality === quality && c.active);
+      const bps = cost(quality, active ? (this.layers.get(active.rid)?.bps ?? 0) : 0);
+      return { rid: active?.rid, cost: { quality, temporal: ALL_TEMPORAL, bps } };
+    });
+    const [lowest, ...rest] = costs;
+    if (!lowest) return [];
+    return [...this.withTemporal(lowest.rid, lowest.cost), ...rest.map((c) => c.cost)];
+  }
+
+  /** A layer at fewer frames a second before it in full, when it has temporal layers. */
+  private withTemporal(rid: string | undefined, full: LayerCost): LayerCost[] {
+    if (rid === undefined || !this.layers.get(rid)?.temporal) return [full];
+    return [
+      ...TEMPORAL_SHARE.map((share, i) => ({
+        quality: full.quality,
+        temporal: i + 1,
+        bps: full.bps * share,
+      })),
+      full,
+    ];
   }
 
   /** Mutes or unmutes forwarding; video resumes on a key frame. */

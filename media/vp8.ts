@@ -7,6 +7,9 @@ export interface Vp8Descriptor {
   /** Offset and width (7 or 15 bits) of the picture id, when present. */
   pictureId?: { offset: number; value: number; bits: 7 | 15 };
   tl0PicIdx?: { offset: number; value: number };
+  /** The temporal layer (TID) and whether the frame depends on base layer frames only (Y). */
+  tid?: number;
+  layerSync?: boolean;
 }
 
 export function parseVp8(payload: Uint8Array): Vp8Descriptor | undefined {
@@ -40,12 +43,24 @@ export function parseVp8(payload: Uint8Array): Vp8Descriptor | undefined {
       descriptor.tl0PicIdx = { offset, value: payload[offset]! };
       offset += 1;
     }
-    if (flags & 0x30) offset += 1;
+    if (flags & 0x30) {
+      if (payload.length <= offset) return undefined;
+      if (flags & 0x20) {
+        descriptor.tid = payload[offset]! >> 6;
+        descriptor.layerSync = (payload[offset]! & 0x20) !== 0;
+      }
+      offset += 1;
+    }
   }
   if (payload.length <= offset) return undefined;
   // The inverse key frame flag is the lowest bit of the frame tag.
   descriptor.keyframeStart = start && (payload[offset]! & 0x01) === 0;
   return descriptor;
+}
+
+/** Whether a VP8 payload says which temporal layer it belongs to. */
+export function hasTemporalLayer(payload: Uint8Array): boolean {
+  return payload.length > 2 && (payload[0]! & 0x80) !== 0 && (payload[1]! & 0x20) !== 0;
 }
 
 export function isVp8KeyframeStart(payload: Uint8Array): boolean {

@@ -7,7 +7,6 @@
 import { timingSafeEqual } from "node:crypto";
 import {
   RTCRtpSender,
-  type RedEncoder,
   RTP_EXTENSION_URI,
   RtpHeader,
   RtpPacket,
@@ -15,7 +14,7 @@ import {
   SrtpAuthenticationError,
   SrtpSession,
 } from "werift";
-import { sendHistoryOf } from "./werift_repair";
+import { redPayload, sendHistoryOf } from "./werift_repair";
 import {
   CounterKeystream,
   PAD,
@@ -162,6 +161,8 @@ interface SenderInternals {
     state: string;
     transportSequenceNumber: number;
     sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
+    /** Told of each packet given a transport sequence number, for the downlink estimate. */
+    onTransportSent?: (seq: number, payloadBytes: number, atMs: number) => void;
   };
   codec: { payloadType: number; name: string } | undefined;
   ssrc: number;
@@ -178,15 +179,15 @@ interface SenderInternals {
   packetCount: number;
   headerBytesSent: number;
   redRedundantPayloadType?: number;
-  redEncoder: RedEncoder;
+  /** Set while the subscriber's downlink has no room for RED. */
+  redSuspended?: boolean;
+  /** RTP payload bytes sent, as they went out (RED included). */
+  payloadBytesSent?: number;
   runRtcp(): Promise<void>;
   /** When the last packet went out, as performance.now(). */
   lastSentAt?: number;
   midBytes?: [string, Buffer];
 }
-
-/** RED blocks per audio packet sent: the packet and the one before it. */
-const RED_DISTANCE = 1;
 
 /** The clock reading `at` (performance.now()) as whole seconds since 1970 and a 32-bit fraction. */
 function splitClock(at: number): [number, number] {
@@ -396,7 +397,7 @@ export function installWeriftFastPath(): void {
   };
   // The sender bandwidth estimate werift keeps per packet is read by nothing here, and its NTP
   // time is only needed when a sender report goes out. Video is kept for retransmission; audio
-  // sent as RED carries the packet before it too (werift's RED would also be sent with the
+  // sent as RED carries the packets before it too (werift's RED would also be sent with the
   // primary codec's payload type when RED is negotiated but not first).
   senderProto.sendRtp = async function (this: SenderInternals, rtp: Buffer | RtpPacket) {
     const transport = this.dtlsTransport;
@@ -410,6 +411,7 @@ export function installWeriftFastPath(): void {
     this.timestamp = header.timestamp;
     this.sequenceNumber = header.sequenceNumber;
     const now = performance.now();
+    const transportSeq = transport.transportSequenceNumber;
     header.extensions = senderExtensions(this, header.extensions, now);
     if (this.lastSentAt === undefined) {
       Object.defineProperty(this, "ntpTimestamp", {
@@ -425,10 +427,15 @@ export function installWeriftFastPath(): void {
     sendHistoryOf(this)?.add(packet);
     let payload = packet.payload;
     const primary = this.redRedundantPayloadType;
-    if (primary !== undefined && this.codec.name.toLowerCase() === "red") {
-      this.redEncoder.distance = RED_DISTANCE;
-      this.redEncoder.push({ block: payload, timestamp: header.timestamp, blockPT: primary });
-      payload = this.redEncoder.build().serialize();
+    if (primary !== undefined && this.codec.name.toLowerCase() === "red" && this.redSuspended) {
+      // A downlink with no room for it: the plain codec, which the section negotiated too.
+      header.payloadType = primary;
+    } else if (primary !== undefined && this.codec.name.toLowerCase() === "red") {
+      payload = redPayload(this, primary, payload, header.timestamp);
+    }
+    this.payloadBytesSent = (this.payloadBytesSent ?? 0) + payload.length;
+    if (transport.transportSequenceNumber !== transportSeq) {
+      transport.onTransportSent?.(transport.transportSequenceNumber, payload.length, now);
     }
     await transport.sendRtp(payload, header);
     void this.runRtcp();

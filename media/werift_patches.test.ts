@@ -1,4 +1,5 @@
 import {
+  Connection,
   PictureLossIndication,
   RTCPeerConnection,
   RTP_EXTENSION_URI,
@@ -7,7 +8,12 @@ import {
   RtpPacket,
 } from "werift";
 import { describe, expect, it } from "vitest";
-import { markTransceiversUsed, routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import {
+  askNoDefaultStunServer,
+  markTransceiversUsed,
+  routePictureLossByMediaSsrc,
+  routeRtpByMidAndRid,
+} from "./werift_patches";
 
 function fakeReceiver() {
   const calls: string[] = [];
@@ -85,5 +91,18 @@ describe("werift patches", () => {
     pc.addTransceiver("audio", { direction: "recvonly" });
     expect(pc.getTransceivers().map((t) => t.kind)).toEqual(["video", "audio"]);
     await pc.close();
+  });
+
+  it("gathers no server-reflexive candidate from a STUN server nobody configured", async () => {
+    askNoDefaultStunServer();
+    const connection = new Connection(false, {
+      additionalHostAddresses: ["127.0.0.1"],
+      useIpv4: false,
+      useIpv6: false,
+    });
+    await connection.gatherCandidates();
+    expect((connection as unknown as { stunServer?: unknown }).stunServer).toBeUndefined();
+    expect(connection.localCandidates.map((c) => c.type)).toEqual(["host"]);
+    await connection.close();
   });
 });

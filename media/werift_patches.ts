@@ -1,5 +1,6 @@
 // Small corrections to werift's behaviour as an SFU's answering side, each applied per connection.
 import {
+  Connection,
   PictureLossIndication,
   RTP_EXTENSION_URI,
   RtcpPayloadSpecificFeedback,
@@ -102,4 +103,27 @@ export function routePictureLossByMediaSsrc(pc: RTCPeerConnection): void {
  */
 export function markTransceiversUsed(pc: RTCPeerConnection): void {
   for (const transceiver of pc.getTransceivers()) transceiver.usedForSender = true;
+}
+
+let stunDefaultRemoved = false;
+
+/**
+ * werift's ICE asks stun.l.google.com for a server-reflexive candidate when it is given no STUN
+ * server, and holds connectivity checks until the answer, or five seconds where the name does not
+ * resolve. The server announces its own address and wants no such candidate. Once per process.
+ */
+export function askNoDefaultStunServer(): void {
+  if (stunDefaultRemoved) return;
+  stunDefaultRemoved = true;
+  const proto = Connection.prototype as unknown as {
+    gatherCandidates(...args: unknown[]): Promise<void>;
+  };
+  const gather = proto.gatherCandidates;
+  proto.gatherCandidates = function (
+    this: { options: { stunServer?: unknown }; stunServer?: unknown },
+    ...args
+  ) {
+    if (!this.options.stunServer) this.stunServer = undefined;
+    return gather.apply(this, args);
+  };
 }

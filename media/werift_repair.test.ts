@@ -1,5 +1,6 @@
 import {
   GenericNack,
+  Red,
   RTP_EXTENSION_URI,
   RtcpTransportLayerFeedback,
   RtpHeader,
@@ -9,7 +10,7 @@ import {
 } from "werift";
 import { describe, expect, it } from "vitest";
 import { routeRtpByMidAndRid } from "./werift_patches";
-import { UplinkRepair, preferRed, resend, sendHistoryOf, setRedPolicy } from "./werift_repair";
+import { UplinkRepair, preferRed, redPayload, resend, sendHistoryOf, setRedPolicy } from "./werift_repair";
 
 const VP8 = 96;
 const RTX = 97;
@@ -172,6 +173,25 @@ describe("answering NACKs", () => {
     expect(sender.retransmittedPacketsSent).toBe(2);
   });
 
+  it.each([true, false])("gives each resent packet a transport-wide number of its own (RTX %s)", (rtx) => {
+    const { sender, sent } = fakeSender(rtx);
+    const told: number[] = [];
+    Object.assign(sender.dtlsTransport!, {
+      transportSequenceNumber: 65534,
+      onTransportSent: (seq: number) => told.push(seq),
+    });
+    Object.assign(sender, { headerExtensions: [{ id: 4, uri: RTP_EXTENSION_URI.transportWideCC }] });
+    const original = sentPacket(10);
+    original.header.extensions = [{ id: 4, payload: Buffer.from([0x12, 0x34]) }];
+    sendHistoryOf(sender)!.add(original);
+    resend(sender, [10, 10]);
+    const numbers = sent.map((p) => p.header.extensions.find((e) => e.id === 4)!.payload.readUInt16BE(0));
+    expect(numbers).toEqual([65535, 0]);
+    expect(told).toEqual([65535, 0]);
+    // The history's packet keeps its own number.
+    expect(original.header.extensions[0]!.payload.readUInt16BE(0)).toBe(0x1234);
+  });
+
   it("keeps no history where the subscriber cannot ask", () => {
     const { sender } = fakeSender(false, []);
     expect(sendHistoryOf(sender)).toBeUndefined();
@@ -207,5 +227,30 @@ describe("RED", () => {
       ["red", "opus", "G722"],
       ["opus", "G722"],
     ]);
+  });
+
+  it("carries the two blocks before each packet's own, as werift reads RED back", () => {
+    const sender = {};
+    const blocks = (payload: Buffer) =>
+      Red.deSerialize(payload).blocks.map((b) => ({
+        pt: b.blockPT,
+        offset: b.timestampOffset ?? 0,
+        block: [...b.block],
+      }));
+    const send = (block: number[], timestamp: number) =>
+      blocks(redPayload(sender, 111, Buffer.from(block), timestamp));
+    expect(send([1, 2], 960)).toEqual([{ pt: 111, offset: 0, block: [1, 2] }]);
+    expect(send([3], 1920)).toEqual([
+      { pt: 111, offset: 960, block: [1, 2] },
+      { pt: 111, offset: 0, block: [3] },
+    ]);
+    expect(send([4], 2880)).toEqual([
+      { pt: 111, offset: 1920, block: [1, 2] },
+      { pt: 111, offset: 960, block: [3] },
+      { pt: 111, offset: 0, block: [4] },
+    ]);
+    expect(send([5], 3840).map((b) => b.block)).toEqual([[3], [4], [5]]);
+    // Too far back for the 14-bit offset (a long pause): the packet alone.
+    expect(send([6], 3840 + 0x4000)).toEqual([{ pt: 111, offset: 0, block: [6] }]);
   });
 });

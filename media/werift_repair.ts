@@ -7,7 +7,10 @@
 import {
   GenericNack,
   RTCRtpSender,
+  RTP_EXTENSION_URI,
   RtcpTransportLayerFeedback,
+  RtpHeader,
+  RtpPacket as RtpPacketClass,
   unwrapRtx,
   wrapRtx,
   type RTCPeerConnection,
@@ -144,7 +147,12 @@ interface SenderLike {
   nackCount: number;
   retransmittedPacketsSent: number;
   retransmittedBytesSent: number;
-  dtlsTransport?: { sendRtp(payload: Buffer, header: RtpPacket["header"]): Promise<unknown> };
+  dtlsTransport?: {
+    sendRtp(payload: Buffer, header: RtpPacket["header"]): Promise<unknown>;
+    transportSequenceNumber?: number;
+    onTransportSent?: (seq: number, payloadBytes: number, atMs: number) => void;
+  };
+  headerExtensions?: { id: number; uri: string }[];
   onGenericNack: { execute(nack: GenericNack): void };
   onRtcp: { execute(packet: RtcpPacket): void };
 }
@@ -177,10 +185,31 @@ export function resend(sender: SenderLike, lost: number[]): void {
       out = wrapRtx(packet, sender.rtxPayloadType, sender.rtxSequenceNumber, sender.rtxSsrc);
       sender.rtxSequenceNumber = (sender.rtxSequenceNumber + 1) & 0xffff;
     }
+    out = renumberOnTransport(sender, out);
     sender.retransmittedPacketsSent += 1;
     sender.retransmittedBytesSent += out.payload.length;
     void sender.dtlsTransport.sendRtp(out.payload, out.header).catch(() => undefined);
   }
+}
+
+/**
+ * A retransmission is a packet of its own on the transport: it takes the next transport-wide
+ * number (the history keeps the original's), so the subscriber's feedback covers it too.
+ */
+function renumberOnTransport(sender: SenderLike, packet: RtpPacket): RtpPacket {
+  const transport = sender.dtlsTransport;
+  const id = sender.headerExtensions?.find((e) => e.uri === RTP_EXTENSION_URI.transportWideCC)?.id;
+  if (id === undefined || !transport || transport.transportSequenceNumber === undefined) return packet;
+  const seq = (transport.transportSequenceNumber + 1) & 0xffff;
+  transport.transportSequenceNumber = seq;
+  const number = Buffer.allocUnsafe(2);
+  number.writeUInt16BE(seq);
+  const extensions = packet.header.extensions.filter((e) => e.id !== id);
+  extensions.push({ id, payload: number });
+  extensions.sort((a, b) => a.id - b.id);
+  const header = Object.assign(new RtpHeader(), packet.header, { extensions });
+  transport.onTransportSent?.(seq, packet.payload.length, performance.now());
+  return new RtpPacketClass(header, packet.payload);
 }
 
 let installed = false;
@@ -204,6 +233,36 @@ export function answerNacksFromHistory(): void {
     }
     original.call(this, packet);
   };
+}
+
+/** The largest timestamp offset and block a RED header can name (RFC 2198: 14 and 10 bits). */
+const RED_MAX_OFFSET = 0x3fff;
+const RED_MAX_BLOCK = 0x3ff;
+
+/** Earlier packets each RED packet carries again: a loss of two in a row is still repaired. */
+const RED_DISTANCE = 2;
+
+/** Per RED sender, the blocks sent last, oldest first. */
+const lastRedBlocks = new WeakMap<object, { block: Buffer; timestamp: number }[]>();
+
+/**
+ * The RED payload (RFC 2198) of an audio packet: the blocks sent before it that fit, oldest first,
+ * then the packet's own. Written directly: werift's encoder goes bit by bit through streams.
+ */
+export function redPayload(sender: object, payloadType: number, block: Buffer, timestamp: number): Buffer {
+  const previous = lastRedBlocks.get(sender) ?? [];
+  const redundant = previous.filter((p) => {
+    const offset = (timestamp - p.timestamp) >>> 0;
+    return offset > 0 && offset <= RED_MAX_OFFSET && p.block.length <= RED_MAX_BLOCK;
+  });
+  lastRedBlocks.set(sender, [...previous, { block, timestamp }].slice(-RED_DISTANCE));
+  const headers = Buffer.allocUnsafe(redundant.length * 4 + 1);
+  redundant.forEach((p, i) => {
+    const offset = (timestamp - p.timestamp) >>> 0;
+    headers.writeUInt32BE((((0x80 | payloadType) << 24) | (offset << 10) | p.block.length) >>> 0, i * 4);
+  });
+  headers[redundant.length * 4] = payloadType & 0x7f;
+  return Buffer.concat([headers, ...redundant.map((p) => p.block), block]);
 }
 
 interface MediaLike {

@@ -112,7 +112,7 @@ describe("the captcha against readers that learn from the generator's own pictur
 
   it("is read by them when its letters are plain, and not when they are varied", () => {
     // The readers work: on plain letters they read nearly every picture.
-    expect(best(learnedRates({ distort: false }, { training: 150, test: 50 }))).toBeGreaterThanOrEqual(0.7);
+    expect(best(learnedRates({ distort: false }, { training: 100, test: 40 }))).toBeGreaterThanOrEqual(0.7);
     const varied = learnedRates({ distort: true });
     expect(best(varied), JSON.stringify(varied)).toBeLessThan(0.1);
   }, 120_000);

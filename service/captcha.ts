@@ -97,8 +97,10 @@ class Layer {
     for (let y = top; y <= bottom; y++) {
       for (let x = left; x <= right; x++) {
         const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / length2));
-        const distance = Math.hypot(x - (ax + t * dx), y - (ay + t * dy));
-        const cover = Math.max(0, Math.min(1, half + 0.5 - distance));
+        const [ox, oy] = [x - (ax + t * dx), y - (ay + t * dy)];
+        const distance2 = ox * ox + oy * oy;
+        if (distance2 >= (half + 0.5) ** 2) continue;
+        const cover = Math.min(1, half + 0.5 - Math.sqrt(distance2));
         const i = y * WIDTH + x;
         if (cover <= this.cover[i]!) continue;
         this.cover[i] = cover;
@@ -210,10 +212,14 @@ export function captchaPng(text: string, style: CaptchaStyle = { distort: true }
   // Letters are smaller the more there are, and stand closer than their width, by varying amounts,
   // so that neighbours touch and no column or fixed pitch separates them.
   const unit = Math.min(11, (WIDTH - 24) / ((count - 1) * 4 * 0.95 + 5)) * vary(0.92, 1.04, 1);
-  const steps = chars.map((_, i) => (i === 0 ? 0 : unit * 4 * vary(0.85, 1, 1.05)));
+  // Letters differ in size, and each stands from the one before by their mean width.
+  const sizes = chars.map(() => vary(0.8, 1.18, 1));
+  const steps = sizes.map((size, i) =>
+    i === 0 ? 0 : unit * 2 * (size + sizes[i - 1]!) * vary(0.85, 1, 1.05),
+  );
   const span = steps.reduce((a, b) => a + b, 0);
   // Centred, give or take, with the outer letters kept inside the picture.
-  const margin = unit * 2.5 + 6;
+  const margin = unit * 2.2 * Math.max(...sizes, 1) + 6;
   const start = Math.max(margin, Math.min(WIDTH - margin - span, (WIDTH - span) / 2 + vary(-8, 8, 0)));
 
   let centreX = start;
@@ -221,7 +227,7 @@ export function captchaPng(text: string, style: CaptchaStyle = { distort: true }
     centreX += steps[index]!;
     const strokes = GLYPHS[char] ?? BLOCK;
     const hand: Hand = distort ? HANDS[random(HANDS.length)]! : "even";
-    const size = unit * vary(0.88, 1.12, 1);
+    const size = unit * sizes[index]!;
     const aspect = vary(0.78, 1.2, 1);
     const turn = vary(-0.25, 0.25, 0);
     const slant = vary(-0.3, 0.3, 0);
@@ -280,25 +286,33 @@ export function captchaPng(text: string, style: CaptchaStyle = { distort: true }
   const waveX = { amplitude: vary(2, 4, 0), length: between(40, 80), phase: between(0, 7) };
   const waveY = { amplitude: vary(2.5, 5, 0), length: between(60, 120), phase: between(0, 7) };
   const png = new PNG({ width: WIDTH, height: HEIGHT });
+  const shiftX = Array.from({ length: HEIGHT }, (_, y) =>
+    Math.round(waveX.amplitude * Math.sin((2 * Math.PI * y) / waveX.length + waveX.phase)),
+  );
+  const shiftY = Array.from({ length: WIDTH }, (_, x) =>
+    Math.round(waveY.amplitude * Math.sin((2 * Math.PI * x) / waveY.length + waveY.phase)),
+  );
   for (let y = 0; y < HEIGHT; y++) {
     for (let x = 0; x < WIDTH; x++) {
-      const sx = Math.round(x + waveX.amplitude * Math.sin((2 * Math.PI * y) / waveX.length + waveX.phase));
-      const sy = Math.round(y + waveY.amplitude * Math.sin((2 * Math.PI * x) / waveY.length + waveY.phase));
-      const background: Colour = [236 + random(20), 242 + random(14), 232 + random(18)];
-      let pixel = background;
-      if (sx >= 0 && sy >= 0 && sx < WIDTH && sy < HEIGHT) {
-        const i = sy * WIDTH + sx;
-        const cover = ink.cover[i]!;
-        if (cover > 0) {
-          const c = ink.colour.subarray(i * 3, i * 3 + 3);
-          pixel = [0, 1, 2].map((k) => Math.round(background[k]! * (1 - cover) + c[k]! * cover)) as Colour;
-        }
-      }
+      const sx = x + shiftX[y]!;
+      const sy = y + shiftY[x]!;
+      // A light background, its three shades drawn at once.
+      const shade = random(20 * 14 * 18);
+      const background: Colour = [
+        236 + (shade % 20),
+        242 + (Math.floor(shade / 20) % 14),
+        232 + Math.floor(shade / 280),
+      ];
       const o = (y * WIDTH + x) * 4;
-      png.data[o] = pixel[0];
-      png.data[o + 1] = pixel[1];
-      png.data[o + 2] = pixel[2];
       png.data[o + 3] = 255;
+      const i = sy * WIDTH + sx;
+      const cover = sx >= 0 && sy >= 0 && sx < WIDTH && sy < HEIGHT ? ink.cover[i]! : 0;
+      for (let k = 0; k < 3; k++) {
+        png.data[o + k] =
+          cover > 0
+            ? Math.round(background[k]! * (1 - cover) + ink.colour[i * 3 + k]! * cover)
+            : background[k]!;
+      }
     }
   }
   if (distort) {
@@ -310,5 +324,6 @@ export function captchaPng(text: string, style: CaptchaStyle = { distort: true }
       png.data[o + 2] = random(220);
     }
   }
-  return PNG.sync.write(png);
+  // One filter rather than a trial of all five on every line: the noise leaves little to gain.
+  return PNG.sync.write(png, { filterType: 4 });
 }

@@ -4,14 +4,17 @@
 import { PNG } from "pngjs";
 import {
   ALPHABET,
-  HEIGHT,
-  WIDTH,
+  HEIGHT as PICTURE_HEIGHT,
+  WIDTH as PICTURE_WIDTH,
   captchaPng,
   randomCaptchaText,
   type CaptchaStyle,
   type RandomInt,
 } from "./captcha";
 
+// Held here, where the loops read them, rather than looked up on the module at every pixel.
+const WIDTH = PICTURE_WIDTH;
+const HEIGHT = PICTURE_HEIGHT;
 const GRID_W = 12;
 const GRID_H = 16;
 
@@ -193,6 +196,67 @@ export function logistic(training: Cell[], random: RandomInt, epochs = 10): Read
   };
 }
 
+/** A network of one hidden layer (rectified), fitted by stochastic gradient descent. */
+export function perceptron(training: Cell[], random: RandomInt, epochs = 8, hidden = 64): Reader {
+  const classes = ALPHABET.length;
+  const inputs = GRID_W * GRID_H;
+  const uniform = () => (random(1_000_000) / 1_000_000 - 0.5) * 2;
+  const first = Float32Array.from({ length: hidden * (inputs + 1) }, () => uniform() * Math.sqrt(6 / inputs));
+  const second = Float32Array.from(
+    { length: classes * (hidden + 1) },
+    () => uniform() * Math.sqrt(6 / hidden),
+  );
+  const h = new Float64Array(hidden);
+  const out = new Float64Array(classes);
+  const forward = (grid: Float32Array) => {
+    for (let j = 0; j < hidden; j++) {
+      let sum = first[j * (inputs + 1) + inputs]!;
+      for (let i = 0; i < inputs; i++) sum += first[j * (inputs + 1) + i]! * grid[i]!;
+      h[j] = Math.max(0, sum);
+    }
+    for (let c = 0; c < classes; c++) {
+      let sum = second[c * (hidden + 1) + hidden]!;
+      for (let j = 0; j < hidden; j++) sum += second[c * (hidden + 1) + j]! * h[j]!;
+      out[c] = sum;
+    }
+  };
+  const order = training.map((_, i) => i);
+  const back = new Float64Array(hidden);
+  for (let epoch = 0; epoch < epochs; epoch++) {
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = random(i + 1);
+      [order[i], order[j]] = [order[j]!, order[i]!];
+    }
+    const rate = 0.03 / (1 + epoch / 4);
+    for (const index of order) {
+      const { grid, label } = training[index]!;
+      forward(grid);
+      const top = Math.max(...out);
+      let total = 0;
+      for (let c = 0; c < classes; c++) total += out[c] = Math.exp(out[c]! - top);
+      back.fill(0);
+      for (let c = 0; c < classes; c++) {
+        const error = out[c]! / total - (c === label ? 1 : 0);
+        for (let j = 0; j < hidden; j++) {
+          back[j]! += error * second[c * (hidden + 1) + j]!;
+          second[c * (hidden + 1) + j]! -= rate * error * h[j]!;
+        }
+        second[c * (hidden + 1) + hidden]! -= rate * error;
+      }
+      for (let j = 0; j < hidden; j++) {
+        if (h[j]! <= 0) continue;
+        const error = back[j]!;
+        for (let i = 0; i < inputs; i++) first[j * (inputs + 1) + i]! -= rate * error * grid[i]!;
+        first[j * (inputs + 1) + inputs]! -= rate * error;
+      }
+    }
+  }
+  return (grid) => {
+    forward(grid);
+    return out.indexOf(Math.max(...out));
+  };
+}
+
 /** The share of letters, and of whole pictures, that each way of reading trained on `style` reads right. */
 export function learnedRates(style: CaptchaStyle, count = { training: 400, test: 100 }) {
   const training = pictures(style, count.training, 11);
@@ -202,7 +266,11 @@ export function learnedRates(style: CaptchaStyle, count = { training: 400, test:
     const cellsOf = (picture: Picture) => labelled(picture, cut(picture));
     const taught = training.flatMap(cellsOf);
     const tried = test.map(cellsOf);
-    const readers = { nearest: nearestNeighbour(taught), logistic: logistic(taught, replayed(13)) };
+    const readers = {
+      nearest: nearestNeighbour(taught),
+      logistic: logistic(taught, replayed(13)),
+      perceptron: perceptron(taught, replayed(14)),
+    };
     return Object.entries(readers).map(([name, reader]) => {
       const right = tried.map((picture) => picture.filter((cell) => reader(cell.grid) === cell.label).length);
       const letters = tried.reduce((sum, picture) => sum + picture.length, 0);

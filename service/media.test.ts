@@ -122,6 +122,29 @@ describe("control actions reach the media server", () => {
       permission: { canPublish: true, canPublishSources: ["MICROPHONE"] },
     });
   });
+
+  it("gives the rights to members who are not in the room but may hold a token, managers left out", async () => {
+    const joined = await service.request({
+      method: "POST",
+      url: `/api/meetings/${code}/join`,
+      payload: { password: "", device_id: OTHER },
+      session: guest.session,
+    });
+    expect(joined.statusCode, joined.body).toBe(200);
+    // A device whose media socket has just closed still holds its last refresh token.
+    const gone = `${guest.id}.${"e".repeat(32)}`;
+    service.app.services.media.holds(code, gone);
+    service.app.services.media.holds(code, `${host.id}.${"e".repeat(32)}`);
+    const response = await service.request({
+      method: "POST",
+      url: `/api/meetings/${code}/settings`,
+      payload: { allow_share: false, allow_video: false, allow_unmute: true },
+      session: host.session,
+    });
+    expect(response.statusCode, response.body).toBe(200);
+    const updates = calls.filter((c) => c.method === "UpdateParticipant").map((c) => c.body.identity);
+    expect(updates.sort()).toEqual([`${guest.id}.${DEVICE}`, `${guest.id}.${OTHER}`, gone].sort());
+  });
 });
 
 describe("the media address", () => {

@@ -46,6 +46,10 @@ async function unlessGone<T>(call: Promise<T>, gone: T): Promise<T> {
   }
 }
 
+/** Join tokens are good this long (and the media server allows a minute of clock difference). */
+const TOKEN_SECONDS = 600;
+const TOKEN_GOOD_MS = (TOKEN_SECONDS + 60) * 1000;
+
 /** How long the moment of a room's last change of rights is kept: past it, no token can share its second. */
 const DECIDED_KEEP_MS = 2000;
 
@@ -53,6 +57,11 @@ export class Media {
   private readonly rooms: RoomServiceClient | undefined;
   /** When the media server last took a change of rights in a room (ms). */
   private readonly decided = new Map<string, number>();
+  /**
+   * The devices that may hold a token that is still good ("<room>\n<identity>" to when it runs out, ms),
+   * oldest first: a change of rights must reach those not in the room as well, before they come with it.
+   */
+  private readonly issued = new Map<string, number>();
 
   constructor(private readonly settings: Settings["livekit"]) {
     if (settings) {
@@ -81,7 +90,7 @@ export class Media {
       // Only the first connection needs it (the media server refreshes the tokens of connected
       // participants, with their current rights), so a copy kept for later cannot bring back a right
       // that a permission change has since taken away.
-      ttl: "10m",
+      ttl: TOKEN_SECONDS,
     });
     token.addGrant({
       roomJoin: true,
@@ -92,7 +101,32 @@ export class Media {
       canPublishData: true,
       canUpdateOwnMetadata: false,
     });
+    this.holds(options.room, options.identity);
     return done(await token.toJwt());
+  }
+
+  /**
+   * The device may hold a token for the room that is good from now on for as long as a token can be: one
+   * just handed out, or the last refresh token the media server sent over a socket that has just closed.
+   */
+  holds(room: string, identity: string): void {
+    const now = Date.now();
+    for (const [key, until] of this.issued) {
+      if (until > now) break;
+      this.issued.delete(key);
+    }
+    const key = `${room}\n${identity}`;
+    this.issued.delete(key);
+    this.issued.set(key, now + TOKEN_GOOD_MS);
+  }
+
+  /** Identities that may hold a token for the room that is still good. */
+  holders(room: string): string[] {
+    const now = Date.now();
+    const prefix = `${room}\n`;
+    return [...this.issued]
+      .filter(([key, until]) => key.startsWith(prefix) && until > now)
+      .map(([key]) => key.slice(prefix.length));
   }
 
   /**
@@ -165,34 +199,45 @@ export class Media {
     });
   }
 
-  /** Gives every ordinary member in the room the rights the meeting now allows, stopping what it forbids. */
+  /**
+   * Gives every ordinary member in the room the rights the meeting now allows, stopping what it forbids;
+   * and tells the media server of them for members who hold a token but are not in the room just now.
+   */
   applyPermissions(
     room: string,
     permissions: Permissions,
     isManager: (account: string) => boolean,
   ): Promise<MediaResult<void>> {
+    const allowed = publishSources(false, permissions);
+    const forbidden = [
+      TrackSource.MICROPHONE,
+      TrackSource.CAMERA,
+      TrackSource.SCREEN_SHARE,
+      TrackSource.SCREEN_SHARE_AUDIO,
+    ].filter((source) => !allowed.includes(source));
+    const permission = {
+      canSubscribe: true,
+      canPublish: allowed.length > 0,
+      canPublishData: true,
+      canPublishSources: allowed,
+    };
     return this.withRooms(async (client) => {
-      for (const participant of await this.participants(client, room)) {
-        if (isManager(identityAccount(participant.identity))) continue;
-        const allowed = publishSources(false, permissions);
-        const forbidden = [
-          TrackSource.MICROPHONE,
-          TrackSource.CAMERA,
-          TrackSource.SCREEN_SHARE,
-          TrackSource.SCREEN_SHARE_AUDIO,
-        ].filter((source) => !allowed.includes(source));
-        await this.muteSources(client, room, participant, forbidden);
-        const permission = {
-          canSubscribe: true,
-          canPublish: allowed.length > 0,
-          canPublishData: true,
-          canPublishSources: allowed,
-        };
+      const update = async (identity: string) => {
         try {
-          await unlessGone(client.updateParticipant(room, participant.identity, { permission }), undefined);
+          await unlessGone(client.updateParticipant(room, identity, { permission }), undefined);
         } finally {
           this.noteDecision(room);
         }
+      };
+      const present = await this.participants(client, room);
+      for (const participant of present) {
+        if (isManager(identityAccount(participant.identity))) continue;
+        await this.muteSources(client, room, participant, forbidden);
+        await update(participant.identity);
+      }
+      const inRoom = new Set(present.map((participant) => participant.identity));
+      for (const identity of this.holders(room)) {
+        if (!inRoom.has(identity) && !isManager(identityAccount(identity))) await update(identity);
       }
     });
   }

@@ -203,6 +203,8 @@ describe("the media socket", () => {
     await opened(await as("other.d1"));
     devices[0]!.close();
     await expect.poll(async () => "socket" in (await dial(await as("acc.d5")))).toBe(true);
+    // The device that left may keep the last token it was sent: a change of rights must reach it too.
+    expect(service.app.services.media.holders("123456789")).toContain("acc.d1");
   });
 
   it("counts in the cap of open connections from one address, and ends with the service", async () => {

@@ -8,7 +8,8 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
-export async function serveMediaPage(): Promise<ServedPage> {
+/** `host`: the address to serve on (loopback unless a browser elsewhere needs the page). */
+export async function serveMediaPage(host = "127.0.0.1"): Promise<ServedPage> {
   const bundle = await build({
     entryPoints: ["e2e/media_page/client.ts"],
     bundle: true,
@@ -29,9 +30,9 @@ export async function serveMediaPage(): Promise<ServedPage> {
         '<!doctype html><meta charset="utf-8"><title>media</title><script type="module" src="/client.js"></script>',
       );
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    url: `http://${host}:${(server.address() as AddressInfo).port}/`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }

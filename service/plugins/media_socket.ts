@@ -108,6 +108,7 @@ export function forwardMediaSocket(
     const { devices } = app.services;
     if (devices.full(admission.room, admission.identity)) return answerOnSocket(socket, 429, DEVICES_FULL);
     socket.once("close", devices.add(admission.room, admission.identity));
+    socket.once("close", () => app.services.media.holds(admission.room, admission.identity));
 
     const media = track(
       new WebSocket(`${target}${path}${url.search}`, {

@@ -10,6 +10,7 @@ import { TestApp } from "../testing/test_app";
 import { FakeFullScreen } from "../testing/fake_full_screen";
 import { FakeHistory } from "../testing/test_history";
 import { MeetingPage } from "./meeting_page";
+import { REFRESH_INTERVAL_MS } from "./meeting_session";
 
 const CODE = "123456789";
 
@@ -192,6 +193,21 @@ describe("MeetingPage", () => {
     // The meeting stays, with no exit menu.
     expect(closed()).toBe(false);
     expect(screen.queryByRole("dialog", { name: "离开或结束会议" })).toBeNull();
+  });
+
+  it("the meeting ending while its share is full screen gives the screen back too", async () => {
+    const { room, transport, fullScreen, closed } = mount({});
+    await waitFor(() => expect(status().textContent).toBe("1人在线"));
+    act(() => void room.addRemote("b", "小李").publish("screen_share"));
+    await userEvent.click(screen.getByRole("button", { name: "全屏查看" }));
+    await screen.findByRole("dialog", { name: "全屏共享屏幕" });
+    // The next refresh finds the meeting ended, and the screen closes.
+    transport.answer(`GET /api/meetings/${CODE}`, {
+      status: 200,
+      json: { meeting: { code: CODE, ended: true } },
+    });
+    await waitFor(() => expect(closed()).toBe(true), { timeout: REFRESH_INTERVAL_MS * 2 });
+    expect(fullScreen.active).toBe(0);
   });
 
   it("offers 切换摄像头 on one's own tile while the camera is on and another exists; only the front camera is mirrored", async () => {

@@ -46,6 +46,13 @@ export function ShareView({
   const opened = useRef(false);
   // Back from full screen, the picture is shown whole again.
   const [returns, setReturns] = useState(0);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const sid = share.publication.sid;
   const openFullScreen = () => {
     // A second double tap before the view is up opens nothing more.
@@ -58,7 +65,7 @@ export function ShareView({
       )
       .finally(() => {
         opened.current = false;
-        setReturns((count) => count + 1);
+        if (shown.current) setReturns((count) => count + 1);
       });
   };
   const name = displayName(share.participant.name);

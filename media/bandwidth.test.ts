@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import { DownlinkEstimator, PACKET_OVERHEAD_BYTES } from "./bandwidth";
+import { FeedbackWriter, parseTransportFeedback } from "./transport_cc";
+
+interface Link {
+  /** Bottleneck rate, bits/s, and the most it queues before dropping, ms. */
+  capacityBps: number;
+  queueMs?: number;
+  /** Random loss (0..1) at a time, s. */
+  loss?: (t: number) => number;
+  /** What the sender would send with no estimate holding it back, bits/s. */
+  demandBps: number;
+  seconds: number;
+}
+
+interface Sample {
+  t: number;
+  estimate: number;
+  queueMs: number;
+}
+
+/**
+ * A sender held to the estimate, a FIFO bottleneck with a drop-tail queue and 20 ms each way, and a
+ * receiver sending transport feedback every 100 ms, through the real feedback writer and parser.
+ */
+function simulate(link: Link): {
+  samples: Sample[];
+  estimator: DownlinkEstimator;
+  /** Packets dropped and sent from 10 s on. */
+  dropped: number;
+  sent: number;
+} {
+  const estimator = new DownlinkEstimator();
+  const writer = new FeedbackWriter(1);
+  const payload = 1000;
+  const wireBits = (payload + PACKET_OVERHEAD_BYTES) * 8;
+  const step = 5;
+  let credit = 0;
+  let seq = 0;
+  let queueFreeAt = 0;
+  let dropped = 0;
+  let sent = 0;
+  let random = 12345;
+  const rand = () => (random = (random * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const inFlight: { seq: number; arrival: number }[] = [];
+  const feedback: { at: number; body: Buffer }[] = [];
+  const samples: Sample[] = [];
+  for (let now = 0; now < link.seconds * 1000; now += step) {
+    const rate = Math.min(link.demandBps, estimator.estimate);
+    credit += (rate * step) / 1000;
+    while (credit >= wireBits) {
+      credit -= wireBits;
+      const s = seq++ & 0xffff;
+      estimator.sent(s, payload, now);
+      const counted = now >= 10_000;
+      if (counted) sent += 1;
+      const serviceMs = (wireBits * 1000) / link.capacityBps;
+      const start = Math.max(now, queueFreeAt);
+      if (start - now > (link.queueMs ?? 300) || rand() < (link.loss?.(now / 1000) ?? 0)) {
+        if (counted) dropped += 1;
+        continue;
+      }
+      queueFreeAt = start + serviceMs;
+      inFlight.push({ seq: s, arrival: queueFreeAt + 20 });
+    }
+    while (inFlight.length > 0 && inFlight[0]!.arrival <= now) {
+      const packet = inFlight.shift()!;
+      // The receiver's clock is offset from the sender's.
+      writer.received(packet.seq, (packet.arrival + 5_000) * 1000);
+    }
+    if (now % 100 === 0) {
+      const packet = writer.take();
+      if (packet) feedback.push({ at: now + 20, body: packet.subarray(4) });
+    }
+    while (feedback.length > 0 && feedback[0]!.at <= now) {
+      estimator.feedback(parseTransportFeedback(feedback.shift()!.body)!.packets, now);
+    }
+    if (now % 500 === 0)
+      samples.push({ t: now / 1000, estimate: estimator.estimate, queueMs: queueFreeAt - now });
+  }
+  return { samples, estimator, dropped, sent };
+}
+
+const after = (samples: Sample[], t: number) => samples.filter((s) => s.t >= t);
+
+describe("downlink estimate", () => {
+  it("holds nothing back of a subscriber that gets no numbered packets", () => {
+    const estimator = new DownlinkEstimator({ initialBps: 800_000 });
+    expect(estimator.estimate).toBe(Infinity);
+    estimator.sent(1, 1000, 0);
+    expect(estimator.estimate).toBe(800_000);
+  });
+
+  it.each([
+    { capacityBps: 600_000, demandBps: 2_000_000 },
+    { capacityBps: 300_000, demandBps: 1_500_000 },
+    { capacityBps: 1_500_000, demandBps: 4_000_000 },
+  ])("settles below a $capacityBps bit/s link with little queue and loss", (link) => {
+    const { samples, dropped, sent } = simulate({ ...link, seconds: 40 });
+    const settled = after(samples, 10);
+    for (const sample of settled) {
+      expect(sample.estimate).toBeLessThan(link.capacityBps * 1.15);
+      expect(sample.estimate).toBeGreaterThan(link.capacityBps * 0.5);
+    }
+    const queued = settled.filter((s) => s.queueMs > 150).length;
+    expect(queued / settled.length).toBeLessThan(0.1);
+    expect(dropped / sent).toBeLessThan(0.02);
+  });
+
+  it("grows to what an ample link is asked for, without ever going down", () => {
+    const { samples, estimator } = simulate({ capacityBps: 5_000_000, demandBps: 1_800_000, seconds: 20 });
+    expect(samples.at(-1)!.estimate).toBeGreaterThanOrEqual(1_800_000);
+    expect(estimator.lastDecreaseAt).toBe(-Infinity);
+    // Never far beyond what was delivered.
+    expect(samples.at(-1)!.estimate).toBeLessThan((1_800_000 * 1.2 + 150_000) * 1.05);
+  });
+
+  it("goes down under heavy loss and recovers once the loss ends", () => {
+    const loss = (t: number) => (t >= 5 && t < 15 ? 0.2 : 0);
+    const { samples } = simulate({ capacityBps: 5_000_000, demandBps: 1_000_000, seconds: 40, loss });
+    const during = samples.find((s) => s.t === 14)!.estimate;
+    expect(during).toBeLessThan(600_000);
+    const recovered = samples.find((s) => s.t >= 15 && s.estimate >= 1_000_000);
+    expect(recovered?.t).toBeLessThan(35);
+  });
+
+  it("holds, neither up nor down, under moderate loss", () => {
+    const loss = (t: number) => (t >= 10 ? 0.05 : 0);
+    const { samples, estimator } = simulate({
+      capacityBps: 5_000_000,
+      demandBps: 3_000_000,
+      seconds: 20,
+      loss,
+    });
+    const at11 = samples.find((s) => s.t === 11)!.estimate;
+    expect(estimator.lastDecreaseAt).toBe(-Infinity);
+    expect(samples.at(-1)!.estimate / at11).toBeGreaterThan(0.95);
+    expect(samples.at(-1)!.estimate / at11).toBeLessThan(1.1);
+  });
+});

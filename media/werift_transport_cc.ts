@@ -1,0 +1,137 @@
+// Transport-wide congestion control on werift's connections. werift answers transport-cc with a
+// feedback generator per receiving section, so each section reported the others' packets as lost,
+// and it never sent feedback on a timer; its parser drops status vector chunks. Here one writer per
+// connection reports every packet that arrives, and subscribers' feedback reaches the downlink
+// estimator as raw bytes, read by this server's own parser.
+import {
+  RTCRtpReceiver,
+  RtcpTransportLayerFeedback,
+  RTP_EXTENSION_URI,
+  type RTCPeerConnection,
+  type RtcpPacket,
+  type RtpPacket,
+} from "werift";
+import { DownlinkEstimator } from "./bandwidth";
+import { FeedbackWriter, parseTransportFeedback } from "./transport_cc";
+
+const FMT_TRANSPORT_FEEDBACK = 15;
+/** The SSRC the server's feedback comes from; browsers do not match it to anything. */
+const FEEDBACK_SSRC = 1;
+
+/** A transport feedback packet left unparsed by werift. */
+export class RawTransportFeedback {
+  static readonly count = FMT_TRANSPORT_FEEDBACK;
+  readonly count = FMT_TRANSPORT_FEEDBACK;
+  readonly mediaSourceSsrc: number;
+  constructor(readonly body: Buffer) {
+    this.mediaSourceSsrc = body.length >= 8 ? body.readUInt32BE(4) : 0;
+  }
+}
+
+interface RouterLike {
+  extIdUriMap: Record<number, string>;
+  routeRtp(packet: RtpPacket): void;
+  routeRtcp(packet: RtcpPacket): void;
+}
+
+interface TransportLike {
+  state: string;
+  sendRtcp(packets: { serialize(): Buffer }[]): Promise<unknown>;
+  /** Called by the send path for each packet given a transport sequence number. */
+  onTransportSent?: (seq: number, payloadBytes: number, atMs: number) => void;
+}
+
+/** One connection's congestion control: feedback on what it receives, an estimate of what it is sent. */
+export class TransportCongestion {
+  readonly uplink = new FeedbackWriter(FEEDBACK_SSRC);
+  readonly downlink = new DownlinkEstimator();
+
+  constructor(private readonly pc: RTCPeerConnection) {}
+
+  /** Sends feedback on what arrived since the last call. */
+  flush(): void {
+    const transport = this.pc.dtlsTransports[0] as unknown as TransportLike | undefined;
+    if (!transport) return;
+    // The transport comes with the first negotiation; the send path looks the hook up per packet.
+    transport.onTransportSent ??= (seq, bytes, at) => this.downlink.sent(seq, bytes, at);
+    if (!this.uplink.pending || transport.state !== "connected") return;
+    const packet = this.uplink.take();
+    if (packet) void transport.sendRtcp([{ serialize: () => packet }]).catch(() => undefined);
+  }
+
+  /** Arrival of a packet carrying transport sequence number `seq`. */
+  arrived(seq: number, ssrc: number): void {
+    this.uplink.mediaSsrc = ssrc;
+    this.uplink.received(seq, Math.round(performance.now() * 1000));
+  }
+
+  feedback(raw: RawTransportFeedback): void {
+    const parsed = parseTransportFeedback(raw.body);
+    if (parsed) this.downlink.feedback(parsed.packets, performance.now());
+  }
+}
+
+const byConnection = new WeakMap<RTCPeerConnection, TransportCongestion>();
+
+export function congestionOf(pc: RTCPeerConnection): TransportCongestion | undefined {
+  return byConnection.get(pc);
+}
+
+let installed = false;
+
+/** Process-wide: transport feedback stays raw, and werift makes no feedback of its own. */
+function installOnce(): void {
+  if (installed) return;
+  installed = true;
+  const feedbackClass = RtcpTransportLayerFeedback as unknown as {
+    deSerialize(data: Buffer, header: { count: number }): unknown;
+  };
+  const deSerialize = feedbackClass.deSerialize.bind(feedbackClass);
+  feedbackClass.deSerialize = (data, header) =>
+    header.count === FMT_TRANSPORT_FEEDBACK
+      ? new RtcpTransportLayerFeedback({
+          header: header as never,
+          feedback: new RawTransportFeedback(Buffer.from(data)) as never,
+        })
+      : deSerialize(data, header);
+  const quiet = { handleTWCC: () => undefined, twccRunning: false };
+  (RTCRtpReceiver.prototype as unknown as { setupTWCC: () => void }).setupTWCC = function (this: {
+    receiverTWCC?: unknown;
+  }) {
+    this.receiverTWCC = quiet;
+  };
+}
+
+/** The transport sequence number of a packet, or -1 without one. */
+function transportSequence(packet: RtpPacket, map: Record<number, string>): number {
+  for (const extension of packet.header.extensions) {
+    if (map[extension.id] === RTP_EXTENSION_URI.transportWideCC && extension.payload.length >= 2) {
+      return extension.payload.readUInt16BE(0);
+    }
+  }
+  return -1;
+}
+
+/** Puts congestion control on a connection (after werift's routing is patched). */
+export function installTransportCc(pc: RTCPeerConnection): TransportCongestion {
+  installOnce();
+  const congestion = new TransportCongestion(pc);
+  byConnection.set(pc, congestion);
+  const router = (pc as unknown as { router: RouterLike }).router;
+  const routeRtp = router.routeRtp.bind(router);
+  router.routeRtp = (packet: RtpPacket) => {
+    const seq = transportSequence(packet, router.extIdUriMap);
+    if (seq >= 0) congestion.arrived(seq, packet.header.ssrc);
+    routeRtp(packet);
+  };
+  const routeRtcp = router.routeRtcp.bind(router);
+  router.routeRtcp = (packet: RtcpPacket) => {
+    const feedback = (packet as { feedback?: unknown }).feedback;
+    if (feedback instanceof RawTransportFeedback) {
+      congestion.feedback(feedback);
+      return;
+    }
+    routeRtcp(packet);
+  };
+  return congestion;
+}
