@@ -25,6 +25,7 @@ const port = parentPort!;
 const sockets = new Map<number, Owned>();
 const received = new RecordWriter();
 let flushing = false;
+let oldest = 0;
 
 function flush(): void {
   flushing = false;
@@ -65,8 +66,13 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
     }
   }
   socket.on("message", (data, info) => {
+    // Arrival times are taken when the main thread reads a packet: it reads them at most
+    // HANDOVER_MS late.
+    const now = performance.now();
+    if (received.size === 0) oldest = now;
     received.push(RecordKind.Received, id, info.address.split("%")[0]!, info.port, Buffer.alloc(0), data);
-    if (!flushing) {
+    if (now - oldest >= HANDOVER_MS) flush();
+    else if (!flushing) {
       flushing = true;
       setTimeout(flush, HANDOVER_MS);
     }
