@@ -67,7 +67,7 @@ export class TransportCongestion {
 
   feedback(raw: RawTransportFeedback): void {
     const parsed = parseTransportFeedback(raw.body);
-    if (parsed) this.downlink.feedback(parsed.packets, performance.now());
+    if (parsed) this.downlink.feedback(parsed.baseSeq, parsed.arrivals, performance.now());
   }
 }
 
