@@ -4,13 +4,18 @@
 // spread over ten seconds. Prints, per room: the people who got in, the server's CPU seconds per
 // second, its CPU time per forwarded packet, the frames per second every subscriber receives of
 // every camera, the loss on live microphones, and the tracks re-subscribed while nothing changed.
-import { execFileSync, fork, type ChildProcess } from "node:child_process";
+// Where Debian's Janus is installed, the same rooms run on its videoroom too (MEDIA_BENCH_JANUS=0
+// leaves it out), and the cost per packet the subscribers received is compared.
+// MEDIA_BENCH_DEBUG=1 also prints why each session ended, the server's people, connections and
+// stalls once a second, and the first participant's last events.
+import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import { AccessToken } from "livekit-server-sdk";
 import { FAKE_MEDIA_ARGS, findChromium } from "../e2e/chromium";
-import { connect, publish, setEnabled, state, stats, type TrackStats } from "../e2e/media_helpers";
+import { connect, publish, setEnabled, state, stats } from "../e2e/media_helpers";
 import { serveMediaPage } from "../e2e/media_page/serve";
+import { JanusMember, JanusSession, janusInstalled, startJanus, type JanusServer } from "./janus";
 
 const SIZES = (process.env.MEDIA_BENCH_SIZES ?? "2,6,10,16").split(",").filter(Boolean).map(Number);
 /** The large meeting's people, cameras and live microphones ("50:4:4"; "0" leaves it out). */
@@ -24,23 +29,42 @@ const [CAMERA_WIDTH, CAMERA_HEIGHT] = (process.env.MEDIA_BENCH_CAMERA ?? "640x48
   .map(Number) as [number, number];
 const WARMUP_SECONDS = 8;
 const MEASURE_SECONDS = 10;
+const JANUS_PORT = 18_088;
 
 interface Usage {
   cpuSeconds: number;
   rss: number;
-  forwarded: number;
-  answers: number;
-  stallMs: number;
+  /** What the server counts itself, where it does. */
+  forwarded?: number;
+  answers?: number;
+  stallMs?: number;
+  mainBusySeconds?: number;
+}
+
+/** What one page received so far, per "identity/source" it is subscribed to. */
+interface Snapshot {
+  streams: Map<string, { frames: number; packets: number; lost: number }>;
+  subscribed: number;
+}
+
+interface Member {
+  index: number;
+  snapshot(): Promise<Snapshot>;
+  close(): Promise<void>;
+}
+
+/** One media server under test, one room at a time. */
+interface System {
+  name: string;
+  start(shape: Shape): Promise<void>;
+  join(shape: Shape, i: number): Promise<Member>;
+  /** Runs once everyone who could join has. */
+  joined(members: Member[], shape: Shape): Promise<void>;
+  usage(): Promise<Usage>;
+  stop(): Promise<void>;
 }
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
-
-function ask(child: ChildProcess): Promise<Usage> {
-  return new Promise((resolve) => {
-    child.once("message", (message) => resolve(message as Usage));
-    child.send("usage");
-  });
-}
 
 async function token(identity: string, room: string) {
   const at = new AccessToken("benchkey", "benchmark-secret-of-at-least-32-characters", { identity });
@@ -51,15 +75,19 @@ async function token(identity: string, room: string) {
 const served = await serveMediaPage();
 const pageUrl = served.url;
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: [
-    ...FAKE_MEDIA_ARGS,
-    "--disable-background-timer-throttling",
-    "--disable-renderer-backgrounding",
-    "--disable-backgrounding-occluded-windows",
-  ],
-});
+// One Chromium opens no more than 16 microphones at a time: a browser per dozen people.
+const PAGES_PER_BROWSER = 12;
+const browsers: Promise<Browser>[] = [];
+const browserFor = (i: number) =>
+  (browsers[Math.floor(i / PAGES_PER_BROWSER)] ??= chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...FAKE_MEDIA_ARGS,
+      "--disable-background-timer-throttling",
+      "--disable-renderer-backgrounding",
+      "--disable-backgrounding-occluded-windows",
+    ],
+  }));
 
 interface Shape {
   label: string;
@@ -75,7 +103,9 @@ interface Figures {
   joined: number;
   cpu: number;
   rssMb: number;
-  usPerPacket: number;
+  /** CPU per packet the server counts as forwarded (where it counts), and per packet received. */
+  usPerPacket?: number;
+  usPerReceived: number;
   minFps: number;
   medianFps: number;
   /** Lost share of live microphone packets: over all of them, and the worst stream. */
@@ -83,9 +113,11 @@ interface Figures {
   worstLoss: number;
   resubscriptions: number;
   /** Offers answered per second while nothing changed. */
-  answers: number;
+  answers?: number;
   /** The server's longest event-loop stall, joins included. */
-  stallMs: number;
+  stallMs?: number;
+  /** Share of the time the server's main thread was busy. */
+  mainBusy?: number;
   failures: string[];
 }
 
@@ -95,45 +127,167 @@ const median = (values: number[]) => {
   return sorted.length === 0 ? 0 : sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-const subscribedEvents = async (page: Page) =>
-  (await state(page)).events.filter((e) => e.startsWith("subscribed ")).length;
-
-async function join(shape: Shape, i: number, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 640, height: 480 } });
+async function newPage(i: number): Promise<Page> {
+  const context = await (await browserFor(i)).newContext({ viewport: { width: 640, height: 480 } });
   const page = await context.newPage();
-  try {
-    await page.goto(pageUrl);
-    await page.waitForFunction(() => "lk" in window);
-    await connect(page, url, await token(`p${i}`, "bench"), {
-      camera: { width: CAMERA_WIDTH, height: CAMERA_HEIGHT },
-    });
-    await publish(
-      page,
-      ...(shape.camera(i) ? (["camera", "microphone"] as const) : (["microphone"] as const)),
-    );
-    if (!shape.liveMic(i)) await setEnabled(page, "microphone", false);
-    return page;
-  } catch (error) {
-    await context.close();
-    throw error;
-  }
+  await page.goto(pageUrl);
+  return page;
 }
 
-async function measure(shape: Shape): Promise<Figures> {
-  // MEDIA_BENCH_PROFILE=<dir> writes a CPU profile of the server per room.
-  const profile = process.env.MEDIA_BENCH_PROFILE;
-  const child = fork(here("./media_server_child.ts"), [], {
-    execArgv: ["--import", "tsx", ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [])],
-  });
-  const { url } = await new Promise<{ url: string }>((resolve) =>
-    child.once("message", (m) => resolve(m as { url: string })),
-  );
-  const pages: { page: Page; index: number }[] = [];
+const closePage = (page: Page) =>
+  page
+    .context()
+    .close()
+    .catch(() => undefined);
+
+/** The embedded server in a child process, livekit-client in the pages. */
+function ours(): System {
+  let child: ChildProcess | undefined;
+  let url = "";
+  const ask = (): Promise<Usage> =>
+    new Promise((resolve) => {
+      child!.once("message", (message) => resolve(message as Usage));
+      child!.send("usage");
+    });
+  return {
+    name: "ours",
+    async start() {
+      // MEDIA_BENCH_PROFILE=<dir> writes a CPU profile of the server per room.
+      const profile = process.env.MEDIA_BENCH_PROFILE;
+      child = fork(here("./media_server_child.ts"), [], {
+        execArgv: ["--import", "tsx", ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [])],
+      });
+      ({ url } = await new Promise<{ url: string }>((resolve) =>
+        child!.once("message", (m) => resolve(m as { url: string })),
+      ));
+    },
+    async join(shape, i) {
+      const page = await newPage(i);
+      try {
+        await page.waitForFunction(() => "lk" in window);
+        await connect(page, url, await token(`p${i}`, "bench"), {
+          camera: { width: CAMERA_WIDTH, height: CAMERA_HEIGHT },
+        });
+        await publish(
+          page,
+          ...(shape.camera(i) ? (["camera", "microphone"] as const) : (["microphone"] as const)),
+        );
+        if (!shape.liveMic(i)) await setEnabled(page, "microphone", false);
+      } catch (error) {
+        await closePage(page);
+        throw error;
+      }
+      return {
+        index: i,
+        async snapshot() {
+          const [streams, events] = await Promise.all([
+            stats(page).catch(() => []),
+            state(page)
+              .then((s) => s.events)
+              .catch(() => [] as string[]),
+          ]);
+          if (process.env.MEDIA_BENCH_DEBUG && i === 0)
+            console.log(`events of p0:`, events.slice(-60).join(", "));
+          return {
+            streams: new Map(streams.map((s) => [`${s.identity}/${s.source}`, s])),
+            subscribed: events.filter((e) => e.startsWith("subscribed ")).length,
+          };
+        },
+        close: () => closePage(page),
+      };
+    },
+    async joined() {},
+    usage: ask,
+    async stop() {
+      child!.send("stop");
+      await new Promise((resolve) => child!.once("exit", resolve));
+    },
+  };
+}
+
+/** Janus's videoroom, plain RTCPeerConnections in the pages. */
+function janus(): System {
+  let server: JanusServer | undefined;
+  let session: JanusSession | undefined;
+  let room = 0;
+  return {
+    name: "Janus",
+    async start(shape) {
+      server = await startJanus(JANUS_PORT);
+      session = await JanusSession.create(server.url);
+      const admin = await session.attach();
+      room += 1;
+      await session.message(admin, {
+        request: "create",
+        room,
+        publishers: shape.people,
+        videocodec: "vp8",
+        audiocodec: "opus",
+        fir_freq: 10,
+      });
+    },
+    async join(shape, i) {
+      const page = await newPage(i);
+      // A muted microphone sends nothing worth forwarding: such a member only subscribes.
+      const publishes = shape.camera(i) || shape.liveMic(i);
+      try {
+        const member = await JanusMember.join(
+          page,
+          session!,
+          room,
+          i,
+          publishes
+            ? {
+                camera: shape.camera(i),
+                microphone: shape.liveMic(i),
+                width: CAMERA_WIDTH,
+                height: CAMERA_HEIGHT,
+              }
+            : undefined,
+        );
+        return Object.assign(member, {
+          publishes,
+          async snapshot() {
+            const streams = new Map<string, { frames: number; packets: number; lost: number }>();
+            for (const s of await member.stats().catch(() => []))
+              streams.set(`p${s.feed}/${s.kind === "video" ? "camera" : "microphone"}`, s);
+            return { streams, subscribed: 0 };
+          },
+          close: () => closePage(page),
+        });
+      } catch (error) {
+        await closePage(page);
+        throw error;
+      }
+    },
+    async joined(members) {
+      const publishers = (members as (Member & { publishes: boolean })[])
+        .filter((m) => m.publishes)
+        .map((m) => m.index);
+      await Promise.all(
+        (members as unknown as JanusMember[]).map((m) =>
+          m.subscribe(publishers.filter((p) => p !== m.index)),
+        ),
+      );
+    },
+    async usage() {
+      return { cpuSeconds: server!.cpuSeconds(), rss: server!.rss() };
+    },
+    async stop() {
+      await session?.destroy();
+      await server?.stop();
+    },
+  };
+}
+
+async function measure(system: System, shape: Shape): Promise<Figures> {
+  await system.start(shape);
+  const members: Member[] = [];
   const failures: string[] = [];
   try {
     const attempt = async (i: number) => {
       try {
-        pages.push({ page: await join(shape, i, url), index: i });
+        members.push(await system.join(shape, i));
       } catch (error) {
         failures.push(`p${i}: ${(error as Error).message.split("\n")[0]}`);
       }
@@ -148,32 +302,29 @@ async function measure(shape: Shape): Promise<Figures> {
         ),
       );
     }
+    await system.joined(members, shape);
     await new Promise((r) => setTimeout(r, WARMUP_SECONDS * 1000));
-    const snapshot = () =>
-      Promise.all(
-        pages.map(async ({ page }) => ({
-          stats: await stats(page).catch(() => [] as TrackStats[]),
-          subscribed: await subscribedEvents(page).catch(() => 0),
-        })),
-      );
-    const usageBefore = await ask(child);
+    const snapshot = () => Promise.all(members.map((m) => m.snapshot()));
+    const usageBefore = await system.usage();
     const before = await snapshot();
     const started = Date.now();
     await new Promise((r) => setTimeout(r, MEASURE_SECONDS * 1000));
-    const usageAfter = await ask(child);
+    const usageAfter = await system.usage();
     const after = await snapshot();
     const seconds = (Date.now() - started) / 1000;
 
-    const joined = new Set(pages.map((p) => `p${p.index}`));
+    const joined = new Set(members.map((m) => `p${m.index}`));
     const fps: number[] = [];
     let lost = 0;
     let total = 0;
     let worstLoss = 0;
     let resubscriptions = 0;
-    pages.forEach(({ index }, n) => {
-      const was = new Map(before[n]!.stats.map((s) => [`${s.identity}/${s.source}`, s]));
-      const now = new Map(after[n]!.stats.map((s) => [`${s.identity}/${s.source}`, s]));
+    let received = 0;
+    members.forEach(({ index }, n) => {
+      const was = before[n]!.streams;
+      const now = after[n]!.streams;
       resubscriptions += after[n]!.subscribed - before[n]!.subscribed;
+      for (const [key, s] of now) received += s.packets - (was.get(key)?.packets ?? 0);
       for (let other = 0; other < shape.people; other++) {
         if (other === index || !joined.has(`p${other}`)) continue;
         if (shape.camera(other)) {
@@ -196,32 +347,30 @@ async function measure(shape: Shape): Promise<Figures> {
       }
     });
     const cpuSeconds = usageAfter.cpuSeconds - usageBefore.cpuSeconds;
-    const packets = usageAfter.forwarded - usageBefore.forwarded;
+    const forwarded =
+      usageAfter.forwarded === undefined ? undefined : usageAfter.forwarded - usageBefore.forwarded!;
     return {
-      joined: pages.length,
+      joined: members.length,
       cpu: cpuSeconds / seconds,
       rssMb: usageAfter.rss / 1024 / 1024,
-      usPerPacket: packets > 0 ? (cpuSeconds * 1e6) / packets : 0,
+      usPerPacket: forwarded ? (cpuSeconds * 1e6) / forwarded : undefined,
+      usPerReceived: received > 0 ? (cpuSeconds * 1e6) / received : 0,
       minFps: fps.length > 0 ? Math.min(...fps) : 0,
       medianFps: median(fps),
       loss: total > 0 ? lost / total : 0,
       worstLoss,
       resubscriptions,
-      answers: (usageAfter.answers - usageBefore.answers) / seconds,
+      answers:
+        usageAfter.answers === undefined ? undefined : (usageAfter.answers - usageBefore.answers!) / seconds,
       stallMs: usageAfter.stallMs,
+      ...(usageAfter.mainBusySeconds === undefined
+        ? {}
+        : { mainBusy: (usageAfter.mainBusySeconds - usageBefore.mainBusySeconds!) / seconds }),
       failures,
     };
   } finally {
-    await Promise.all(
-      pages.map(({ page }) =>
-        page
-          .context()
-          .close()
-          .catch(() => undefined),
-      ),
-    );
-    child.send("stop");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await Promise.all(members.map((m) => m.close()));
+    await system.stop();
   }
 }
 
@@ -241,35 +390,49 @@ if (LARGE > 0) {
   });
 }
 
-function janusInstalled(): boolean {
-  try {
-    execFileSync("janus", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
+const withJanus = process.env.MEDIA_BENCH_JANUS !== "0" && janusInstalled();
 console.log(
   `camera ${CAMERA_WIDTH}x${CAMERA_HEIGHT} with simulcast, microphone; everyone subscribed to everyone; ` +
     `${WARMUP_SECONDS} s warm-up, ${MEASURE_SECONDS} s measured`,
 );
 console.log(
-  janusInstalled()
-    ? "Janus is installed, but this benchmark does not drive its videoroom yet: no comparison in this run"
-    : "Janus videoroom: not installed (Debian package janus), no comparison in this run",
+  withJanus
+    ? "Janus videoroom: installed, each room runs on it too, right after ours (muted microphones are not published there)"
+    : process.env.MEDIA_BENCH_JANUS === "0"
+      ? "Janus videoroom: left out (MEDIA_BENCH_JANUS=0)"
+      : "Janus videoroom: not installed (Debian package janus), no comparison in this run",
 );
+
+const line = (name: string, f: Figures) =>
+  `  ${name}: ${f.joined} joined; ${f.cpu.toFixed(2)} CPU s/s, ` +
+  (f.usPerPacket === undefined ? "" : `${f.usPerPacket.toFixed(1)} µs per forwarded packet, `) +
+  `${f.usPerReceived.toFixed(1)} µs per packet received, ` +
+  (f.mainBusy === undefined ? "" : `main thread busy ${(f.mainBusy * 100).toFixed(0)} %, `) +
+  `${f.rssMb.toFixed(0)} MB; ` +
+  `camera fps min ${f.minFps.toFixed(1)}, median ${f.medianFps.toFixed(1)}; ` +
+  `live microphone loss ${(f.loss * 100).toFixed(2)} % (worst stream ${(f.worstLoss * 100).toFixed(1)} %)` +
+  (f.answers === undefined
+    ? ""
+    : `; ${f.resubscriptions} re-subscriptions, ${f.answers.toFixed(1)} negotiations/s`) +
+  (f.stallMs === undefined ? "" : `; longest server stall ${f.stallMs.toFixed(0)} ms`);
+
 for (const shape of shapes) {
-  const f = await measure(shape);
-  console.log(
-    `${shape.label}: ${f.joined}/${shape.people} joined; server ${f.cpu.toFixed(2)} CPU s/s, ` +
-      `${f.usPerPacket.toFixed(1)} µs per forwarded packet, ${f.rssMb.toFixed(0)} MB; ` +
-      `camera fps min ${f.minFps.toFixed(1)}, median ${f.medianFps.toFixed(1)}; ` +
-      `live microphone loss ${(f.loss * 100).toFixed(2)} % (worst stream ${(f.worstLoss * 100).toFixed(1)} %); ` +
-      `${f.resubscriptions} re-subscriptions, ${f.answers.toFixed(1)} negotiations/s; ` +
-      `longest server stall ${f.stallMs.toFixed(0)} ms`,
-  );
-  if (f.failures.length > 0) console.log(`  joins failed: ${f.failures.slice(0, 5).join("; ")}`);
+  console.log(`${shape.label}:`);
+  const f = await measure(ours(), shape);
+  console.log(line("ours", f));
+  if (f.failures.length > 0) console.log(`    joins failed: ${f.failures.slice(0, 5).join("; ")}`);
+  if (!withJanus) continue;
+  const j = await measure(janus(), shape).catch((error: Error) => error);
+  if (j instanceof Error) {
+    console.log(`  Janus: failed, ${j.message.split("\n")[0]}`);
+    continue;
+  }
+  console.log(line("Janus", j));
+  if (j.failures.length > 0) console.log(`    joins failed: ${j.failures.slice(0, 5).join("; ")}`);
+  if (j.usPerReceived > 0)
+    console.log(
+      `  cost per packet received, ours / Janus: ${(f.usPerReceived / j.usPerReceived).toFixed(2)}`,
+    );
 }
-await browser.close();
+await Promise.all(browsers.map(async (b) => (await b).close()));
 await served.close();

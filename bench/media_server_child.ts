@@ -1,11 +1,16 @@
 // The media server under benchmark, in a process of its own so that its CPU time is its own. It
-// reports its address, then its CPU time, memory, packets forwarded and the longest event-loop stall
-// so far whenever asked (over the IPC channel). MEDIA_CHILD_ADDRESS puts it on one address (signalling
-// on every interface, fixed ports) for benches that reach it over a network of their own.
-import { monitorEventLoopDelay } from "node:perf_hooks";
+// reports its address, then its CPU time (all threads), the time its main thread was busy, memory,
+// packets forwarded and the longest event-loop stall so far whenever asked (over the IPC channel).
+// MEDIA_BENCH_EGRESS_THREADS sets its egress threads (0: all on the main thread). MEDIA_CHILD_ADDRESS
+// puts it on one address (signalling on every interface, fixed ports) for benches that reach it over
+// a network of their own.
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { DisconnectReason } from "@livekit/protocol";
 import { counters } from "../media/counters";
+import { Participant } from "../media/participant";
 import { startMediaServer } from "../media/server";
 
+const threads = process.env.MEDIA_BENCH_EGRESS_THREADS;
 const address = process.env.MEDIA_CHILD_ADDRESS;
 const server = await startMediaServer({
   apiKey: "benchkey",
@@ -14,10 +19,33 @@ const server = await startMediaServer({
   ...(address
     ? { host: "0.0.0.0", port: 7880, tcpPort: 7881, udpPortRange: [50000, 50199] as [number, number] }
     : {}),
+  ...(threads === undefined ? {} : { egressThreads: Number(threads) }),
 });
 const stalls = monitorEventLoopDelay({ resolution: 10 });
 stalls.enable();
 process.send?.({ url: server.url });
+if (process.env.MEDIA_BENCH_DEBUG) {
+  // Why each participant's session ended.
+  const close = Participant.prototype.close;
+  Participant.prototype.close = function (this: Participant, reason, ...rest) {
+    if (!this.isClosed)
+      console.error(
+        `server: ${this.identity} closed, ${DisconnectReason[reason]}, pc ${this.pc.connectionState}`,
+      );
+    return close.call(this, reason, ...rest);
+  };
+  // Once a second: who is in, whose media connection is up, and the longest stall since the last line.
+  const recent = monitorEventLoopDelay({ resolution: 10 });
+  recent.enable();
+  setInterval(() => {
+    const people = server.rooms.list().flatMap((room) => [...room.participants.values()]);
+    const connected = people.filter((p) => p.pc.connectionState === "connected").length;
+    console.error(
+      `server: ${people.length} in, ${connected} connected, ${counters.answers} answers, stall ${(recent.max / 1e6).toFixed(0)} ms`,
+    );
+    recent.reset();
+  }, 1000).unref();
+}
 process.on("message", (message) => {
   if (message === "usage") {
     const cpu = process.cpuUsage();
@@ -27,6 +55,7 @@ process.on("message", (message) => {
       forwarded: counters.forwarded,
       answers: counters.answers,
       stallMs: stalls.max / 1e6,
+      mainBusySeconds: (performance.eventLoopUtilization().active ?? 0) / 1000,
     });
   } else if (message === "stop") {
     void server.close().then(() => process.exit(0));

@@ -13,6 +13,7 @@ import {
   useTWCC,
 } from "werift";
 import { DataBudget } from "./data";
+import { sendThroughEgress, type EgressPool } from "./egress";
 import type { IceTcpPort } from "./ice_tcp";
 import { dropDataFromStrangers } from "./werift_ice_source";
 import { limitSctp } from "./werift_sctp";
@@ -29,6 +30,8 @@ export interface IceSettings {
   udpPortRange?: [number, number];
   /** The shared ICE-over-TCP port, whose passive candidate every connection also offers. */
   tcp?: IceTcpPort;
+  /** Threads that own the connections' UDP sockets and encrypt their RTP. */
+  egress?: EgressPool;
 }
 
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
@@ -46,7 +49,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
     ...(ice.udpPortRange ? { icePortRange: ice.udpPortRange } : {}),
     bundlePolicy: "max-bundle",
     codecs: {
-      // Opus with in-band FEC, and RED (each packet carries the one before) where the browser
+      // Opus with in-band FEC, and RED (each packet carries the two before) where the browser
       // offers it: audio is never retransmitted.
       audio: [
         new RTCRtpCodecParameters({
@@ -83,6 +86,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   });
   // The shared TCP port takes one candidate per transport: on the first announced address.
   ice.tcp?.serve(pc, [ice.announcedAddress].flat()[0]!);
+  if (ice.egress) sendThroughEgress(pc, ice.egress);
   routeRtpByMidAndRid(pc, new UplinkRepair(() => measuredRttMs(pc)));
   preferRed(pc);
   routePictureLossByMediaSsrc(pc);

@@ -6,6 +6,7 @@ import { DisconnectReason } from "@livekit/protocol";
 import { WebSocketServer } from "ws";
 import { Participant } from "./participant";
 import { IceTcpPort } from "./ice_tcp";
+import { EgressPool, defaultEgressThreads } from "./egress";
 import { createPeerConnection } from "./peer_connection";
 import { Decisions } from "./decisions";
 import { RoomService } from "./room_service";
@@ -27,6 +28,8 @@ export interface MediaServerOptions {
   emptyTimeout?: number;
   /** How long a participant's media connection may take to come up, in ms. */
   connectTimeout?: number;
+  /** Threads that send to participants (0: all on the main thread); by default from the cores. */
+  egressThreads?: number;
 }
 
 export interface MediaServer {
@@ -43,6 +46,7 @@ const MAX_BODY = 1024 * 1024;
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const keys = new Map([[options.apiKey, options.apiSecret]]);
   const tcp = await IceTcpPort.listen(options.tcpPort ?? 0);
+  const egress = new EgressPool(options.egressThreads ?? defaultEgressThreads());
   const rooms = new Rooms({
     emptyTimeout: options.emptyTimeout ?? 20,
   });
@@ -144,7 +148,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
                 admission.claims.nbf,
               ),
               autoSubscribe: admission.joinRequest?.connectionSettings?.autoSubscribe ?? true,
-              pc: createPeerConnection({ ...options, tcp }),
+              pc: createPeerConnection({ ...options, tcp, egress }),
               send,
               closeSignal,
               announce,
@@ -182,6 +186,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await tcp.close();
+      await egress.close();
     },
   };
 }

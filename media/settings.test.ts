@@ -75,4 +75,22 @@ describe("media settings", () => {
     if (port === undefined) expect(read).toThrow("ORVU_MEDIA_TCP_PORT");
     else expect(read().tcpPort).toBe(port);
   });
+
+  it.each([
+    ["", undefined],
+    ["0", 0],
+    ["6", 6],
+    ["-1", "throws"],
+    ["many", "throws"],
+    ["65", "throws"],
+  ])("reads ORVU_MEDIA_THREADS=%j", (text, threads) => {
+    const read = () =>
+      readMediaSettings({
+        LIVEKIT_API_KEY: "k",
+        LIVEKIT_API_SECRET: "s".repeat(32),
+        ORVU_MEDIA_THREADS: text,
+      });
+    if (threads === "throws") expect(read).toThrow("ORVU_MEDIA_THREADS");
+    else expect(read().egressThreads).toBe(threads);
+  });
 });

@@ -10,6 +10,8 @@ export interface MediaSettings {
   announcedAddresses: string[];
   udpPortRange?: [number, number];
   tcpPort: number;
+  /** Threads that send media to participants; unset: from the machine's cores. */
+  egressThreads?: number;
 }
 
 export class MediaSettingsError extends Error {}
@@ -79,6 +81,12 @@ export function readMediaSettings(env: NodeJS.ProcessEnv): MediaSettings {
   }
   const port = portSetting(env, "ORVU_MEDIA_PORT");
   const tcpPort = portSetting(env, "ORVU_MEDIA_TCP_PORT");
+  const threads = env.ORVU_MEDIA_THREADS?.trim();
+  if (threads && !(/^\d+$/.test(threads) && Number(threads) <= 64)) {
+    throw new MediaSettingsError(
+      `ORVU_MEDIA_THREADS must be a number of threads (0-64), not ${JSON.stringify(threads)}`,
+    );
+  }
   return {
     apiKey,
     apiSecret,
@@ -88,5 +96,6 @@ export function readMediaSettings(env: NodeJS.ProcessEnv): MediaSettings {
       ? parseAddresses(env.ORVU_MEDIA_ADDRESS)
       : announcedAddressesFor(env.HOST),
     ...(env.ORVU_MEDIA_UDP_PORTS ? { udpPortRange: parsePortRange(env.ORVU_MEDIA_UDP_PORTS) } : {}),
+    ...(threads ? { egressThreads: Number(threads) } : {}),
   };
 }

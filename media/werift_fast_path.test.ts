@@ -4,8 +4,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { absSendTime, installWeriftFastPath, ntpFromClock } from "./werift_fast_path";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 
-// werift's own parser, taken before the patches go in.
+// werift's own parser and writer, taken before the patches go in.
 const weriftParse = RtpHeader.deSerialize.bind(RtpHeader);
+const weriftSerialize = RtpHeader.prototype.serialize;
 
 interface Ctx {
   encryptRtp(payload: Buffer, header: RtpHeader): Buffer;
@@ -131,21 +132,38 @@ describe("sender clock", () => {
   });
 });
 
-describe("RTP header parsing", () => {
-  it("reads every field as werift does", () => {
-    const packets = [
-      new RtpHeader({ sequenceNumber: 65535, timestamp: 0xfffffff0, ssrc: 0xdeadbeef, payloadType: 111 }),
-      new RtpHeader({ marker: true, payloadType: 96, csrc: [1, 0xffffffff], csrcLength: 2 }),
-      new RtpHeader({
-        payloadType: 96,
-        extensions: [
-          { id: 1, payload: Buffer.from("0") },
-          { id: 3, payload: Buffer.from([1, 2, 3]) },
-          { id: 14, payload: Buffer.alloc(16, 7) },
-        ],
-      }),
-      new RtpHeader({ extensionProfile: 0x1000, extensions: [{ id: 200, payload: Buffer.alloc(40, 9) }] }),
-    ].map((h) => Buffer.concat([h.serialize(h.serializeSize), Buffer.from([5, 6, 7])]));
+describe("RTP headers", () => {
+  const headers = () => [
+    new RtpHeader({ sequenceNumber: 65535, timestamp: 0xfffffff0, ssrc: 0xdeadbeef, payloadType: 111 }),
+    new RtpHeader({ marker: true, payloadType: 96, csrc: [1, 0xffffffff], csrcLength: 2 }),
+    new RtpHeader({
+      payloadType: 96,
+      extensions: [
+        { id: 1, payload: Buffer.from("0") },
+        { id: 3, payload: Buffer.from([1, 2, 3]) },
+        { id: 14, payload: Buffer.alloc(16, 7) },
+      ],
+    }),
+    new RtpHeader({ extensionProfile: 0x1000, extensions: [{ id: 200, payload: Buffer.alloc(40, 9) }] }),
+    new RtpHeader({ payloadType: 100, extensions: [{ id: 2, payload: Buffer.from([1, 2]) }], padding: true }),
+  ];
+
+  it("are written byte for byte as werift does", () => {
+    installWeriftFastPath();
+    for (const h of headers()) {
+      const theirs = weriftSerialize.call(new RtpHeader({ ...h }), h.serializeSize);
+      expect(h.serialize(h.serializeSize)).toEqual(theirs);
+      // A size past the header is left zero.
+      expect(h.serialize(h.serializeSize + 4)).toEqual(
+        weriftSerialize.call(new RtpHeader({ ...h }), h.serializeSize + 4),
+      );
+    }
+  });
+
+  it("are read field for field as werift does", () => {
+    const packets = headers().map((h) =>
+      Buffer.concat([weriftSerialize.call(h, h.serializeSize), Buffer.from([5, 6, 7])]),
+    );
     // Padding: the last byte says how many.
     const padded = Buffer.from(packets[0]!);
     padded[0]! |= 0x20;

@@ -4,8 +4,7 @@
 // These patches keep one AES-ECB context and the HMAC pads per session and make the AES-CTR key
 // stream for a run of sequence numbers in one call; the sender's clock is read as a number and
 // turned into NTP only when a report needs it; headers are parsed with bit operations.
-import { createCipheriv, hash, timingSafeEqual, type Cipher } from "node:crypto";
-import { endianness } from "node:os";
+import { timingSafeEqual } from "node:crypto";
 import {
   RTCRtpSender,
   RTP_EXTENSION_URI,
@@ -16,154 +15,22 @@ import {
   SrtpSession,
 } from "werift";
 import { redPayload, sendHistoryOf } from "./werift_repair";
-import { takeIndex } from "./werift_srtp_index";
+import {
+  CounterKeystream,
+  PAD,
+  Sha1Mac,
+  SrtpEncryptor,
+  TAG_LENGTH,
+  encryptRtpPacket,
+  takeIndex,
+  type SrtpKeys,
+} from "./srtp_crypto";
 
 /** AES_CM_128_HMAC_SHA1_80, the profile browsers offer first; others keep werift's own code. */
 const PROFILE_AES_CM_SHA1_80 = 1;
-const TAG_LENGTH = 10;
-const PAD = 64;
-/** Packets of one stream whose key stream is made at once. */
-const RUN = 32;
-/** Key stream per packet is made in steps of this; a longer packet gets its own. */
-const MAX_STRIDE = 1536;
 const NTP_EPOCH_OFFSET_S = 2208988800;
-const LITTLE_ENDIAN = endianness() === "LE";
 
 const fail = (what: string) => new SrtpAuthenticationError(`Failed to authenticate ${what} packet`);
-
-/** HMAC-SHA1 with the key's pads made once: inner hash over [ipad | message], outer over [opad | inner]. */
-class Sha1Mac {
-  readonly ipad = Buffer.alloc(PAD, 0x36);
-  private readonly outer = Buffer.alloc(PAD + 20, 0x5c);
-
-  constructor(key: Buffer) {
-    for (let i = 0; i < key.length; i++) {
-      this.ipad[i]! ^= key[i]!;
-      this.outer[i]! ^= key[i]!;
-    }
-  }
-
-  /** The 10-byte tag of `framed`, whose first 64 bytes are free for the inner pad. */
-  tag(framed: Buffer): Buffer {
-    this.ipad.copy(framed, 0);
-    const inner = hash("sha1", framed, "buffer") as unknown as Buffer;
-    inner.copy(this.outer, PAD);
-    return (hash("sha1", this.outer, "buffer") as unknown as Buffer).subarray(0, TAG_LENGTH);
-  }
-}
-
-interface Run {
-  /** Packet index (rollover counter × 65536 + sequence number) of the run's first packet. */
-  first: number;
-  stride: number;
-  stream: Buffer;
-}
-
-/** AES-128 in counter mode, the counter blocks of many packets encrypted by one ECB context. */
-class CounterKeystream {
-  private readonly ecb: Cipher;
-  private readonly runs = new Map<number, Run>();
-  private readonly strides = new Map<number, number>();
-
-  constructor(
-    key: Buffer,
-    private readonly salt: Buffer,
-  ) {
-    this.ecb = createCipheriv("aes-128-ecb", key, null);
-    this.ecb.setAutoPadding(false);
-  }
-
-  /** XORs `data[start, end)` with the key stream of packet `index` of `ssrc`. */
-  apply(ssrc: number, index: number, data: Buffer, start: number, end: number): void {
-    const length = end - start;
-    if (length <= 0) return;
-    const stride = Math.max(this.strides.get(ssrc) ?? 0, roundUp(length));
-    let run = this.runs.get(ssrc);
-    let stream: Buffer;
-    let offset: number;
-    if (run && index >= run.first && index < run.first + RUN && length <= run.stride) {
-      stream = run.stream;
-      offset = (index - run.first) * run.stride;
-    } else if (stride <= MAX_STRIDE && (!run || index >= run.first + RUN || index < run.first - RUN)) {
-      // The stream moved on (or started): the next run starts here.
-      this.strides.set(ssrc, stride);
-      run = { first: index, stride, stream: this.blocks(ssrc, index, RUN, stride) };
-      this.runs.set(ssrc, run);
-      stream = run.stream;
-      offset = 0;
-    } else {
-      // A retransmission, a reordered packet or an oversized one: its own key stream.
-      if (stride <= MAX_STRIDE) this.strides.set(ssrc, stride);
-      stream = this.blocks(ssrc, index, 1, roundUp(length));
-      offset = 0;
-    }
-    xor(data, start, end, stream, offset);
-  }
-
-  /** The key stream of `count` packets from `index` on, `stride` bytes each. */
-  private blocks(ssrc: number, index: number, count: number, stride: number): Buffer {
-    const counters = Buffer.allocUnsafe(count * stride);
-    const words =
-      LITTLE_ENDIAN && counters.byteOffset % 4 === 0
-        ? new Uint32Array(counters.buffer, counters.byteOffset, counters.length >>> 2)
-        : undefined;
-    const salt = this.salt;
-    const perPacket = stride >>> 4;
-    const template = Buffer.alloc(16);
-    const view = new Uint32Array(4);
-    for (let p = 0; p < count; p++) {
-      const packet = index + p;
-      const roc = Math.floor(packet / 0x10000) >>> 0;
-      // RFC 3711 4.1.1: IV = (salt << 16) XOR (SSRC << 64) XOR (index << 16).
-      template.fill(0);
-      template.writeUInt32BE(ssrc >>> 0, 4);
-      template.writeUInt32BE(roc, 8);
-      template.writeUInt16BE(packet & 0xffff, 12);
-      for (let i = 0; i < 14; i++) template[i]! ^= salt[i]!;
-      view[0] = template.readUInt32LE(0);
-      view[1] = template.readUInt32LE(4);
-      view[2] = template.readUInt32LE(8);
-      const top = template.readUInt32LE(12);
-      let w = (p * perPacket) << 2;
-      if (words) {
-        for (let block = 0; block < perPacket; block++) {
-          words[w] = view[0]!;
-          words[w + 1] = view[1]!;
-          words[w + 2] = view[2]!;
-          // The block counter sits in the last two bytes, big-endian.
-          words[w + 3] = top | ((block & 0xff) << 24) | ((block >>> 8) << 16);
-          w += 4;
-        }
-      } else {
-        for (let block = 0; block < perPacket; block++) {
-          const at = (p * perPacket + block) << 4;
-          template.copy(counters, at);
-          counters.writeUInt16BE(block, at + 14);
-        }
-      }
-    }
-    return this.ecb.update(counters);
-  }
-}
-
-const roundUp = (length: number) => (length + 15) & ~15;
-
-function xor(data: Buffer, start: number, end: number, stream: Buffer, offset: number): void {
-  let i = start;
-  let k = offset;
-  const a = data.byteOffset + start;
-  const b = stream.byteOffset + offset;
-  if (a % 4 === 0 && b % 4 === 0) {
-    // Four bytes at a time where both sides are aligned (they are, but for odd header sizes).
-    const words = (end - start) >>> 2;
-    const out = new Int32Array(data.buffer, a, words);
-    const key = new Int32Array(stream.buffer, b, words);
-    for (let w = 0; w < words; w++) out[w]! ^= key[w]!;
-    i += words << 2;
-    k += words << 2;
-  }
-  for (; i < end; i++, k++) data[i]! ^= stream[k]!;
-}
 
 interface SsrcState {
   ssrc: number;
@@ -195,24 +62,25 @@ interface SessionInternals {
   start(...args: unknown[]): void;
 }
 
+/** The RTP session keys a context encrypts with (or decrypts with, for the remote one). */
+export function localKeys(context: ContextInternals): SrtpKeys {
+  return { key: context.srtpSessionKey, salt: context.srtpSessionSalt, auth: context.srtpSessionAuthTag };
+}
+
 function speedUpSrtp(context: ContextInternals): void {
   if (context.profile !== PROFILE_AES_CM_SHA1_80) return;
-  const keystream = new CounterKeystream(context.srtpSessionKey, context.srtpSessionSalt);
-  const mac = new Sha1Mac(context.srtpSessionAuthTag);
+  const encryptor = new SrtpEncryptor(localKeys(context));
+  const { keystream, mac } = encryptor;
 
-  context.encryptRtp = (payload: Buffer, header: RtpHeader): Buffer => {
-    const roc = takeIndex(context.getSrtpSsrcState(header.ssrc), header.sequenceNumber);
-    const headerSize = header.serializeSize;
-    const size = headerSize + payload.length;
-    // [inner pad | header | payload | ROC, overwritten by the tag]
-    const framed = Buffer.allocUnsafe(PAD + size + TAG_LENGTH);
-    header.serialize(headerSize).copy(framed, PAD);
-    payload.copy(framed, PAD + headerSize);
-    keystream.apply(header.ssrc, roc * 0x10000 + header.sequenceNumber, framed, PAD + headerSize, PAD + size);
-    framed.writeUInt32BE(roc >>> 0, PAD + size);
-    mac.tag(framed.subarray(0, PAD + size + 4)).copy(framed, PAD + size);
-    return framed.subarray(PAD);
-  };
+  context.encryptRtp = (payload: Buffer, header: RtpHeader): Buffer =>
+    encryptRtpPacket(
+      encryptor,
+      context.getSrtpSsrcState(header.ssrc),
+      header.ssrc,
+      header.sequenceNumber,
+      header.serialize(header.serializeSize),
+      payload,
+    );
 
   context.decryptRtp = (cipherText: Buffer): [Buffer, RtpHeader] => {
     const size = cipherText.length - TAG_LENGTH;
@@ -452,6 +320,56 @@ function parseRtpHeader(raw: Buffer): RtpHeader {
   return h;
 }
 
+/** werift's RtpHeader.serialize, byte for byte, without its bit writers and zero-filled buffer. */
+function serializeRtpHeader(this: RtpHeader, size: number): Buffer {
+  const buf = Buffer.allocUnsafe(size);
+  const extensions = this.extensions;
+  if (extensions.length > 0) this.extension = true;
+  const csrc = this.csrc;
+  buf[0] =
+    (this.version << 6) | (this.padding ? 0x20 : 0) | (this.extension ? 0x10 : 0) | (csrc.length & 0x0f);
+  buf[1] = (this.marker ? 0x80 : 0) | (this.payloadType & 0x7f);
+  buf.writeUInt16BE(this.sequenceNumber, 2);
+  buf.writeUInt32BE(this.timestamp, 4);
+  buf.writeUInt32BE(this.ssrc, 8);
+  let offset = 12;
+  for (const c of csrc) {
+    buf.writeUInt32BE(c, offset);
+    offset += 4;
+  }
+  if (this.extension) {
+    const at = offset;
+    buf.writeUInt16BE(this.extensionProfile, offset);
+    offset += 4;
+    const start = offset;
+    if (this.extensionProfile === ONE_BYTE_PROFILE) {
+      for (const e of extensions) {
+        buf[offset++] = (e.id << 4) | (e.payload.length - 1);
+        offset += e.payload.copy(buf, offset);
+      }
+    } else if (this.extensionProfile === TWO_BYTE_PROFILE) {
+      for (const e of extensions) {
+        buf[offset++] = e.id;
+        buf[offset++] = e.payload.length;
+        offset += e.payload.copy(buf, offset);
+      }
+    } else {
+      const payload = extensions[0]!.payload;
+      if (payload.length % 4 !== 0) throw new Error("header extension not in 32-bit words");
+      offset += payload.copy(buf, offset);
+    }
+    const words = (offset - start + 3) >> 2;
+    buf.writeUInt16BE(words, at + 2);
+    const end = start + words * 4;
+    buf.fill(0, offset, end);
+    offset = end;
+  }
+  this.payloadOffset = offset;
+  // What a size larger than the header leaves, zero as in werift.
+  if (offset < size) buf.fill(0, offset);
+  return buf;
+}
+
 let installed = false;
 
 /** Installs the faster SRTP, send path and header parser into werift, once per process. */
@@ -459,6 +377,7 @@ export function installWeriftFastPath(): void {
   if (installed) return;
   installed = true;
   (RtpHeader as unknown as { deSerialize: (raw: Buffer) => RtpHeader }).deSerialize = parseRtpHeader;
+  (RtpHeader.prototype as unknown as { serialize: typeof serializeRtpHeader }).serialize = serializeRtpHeader;
 
   for (const [Session, patch] of [
     [SrtpSession, speedUpSrtp],
@@ -478,7 +397,7 @@ export function installWeriftFastPath(): void {
   };
   // The sender bandwidth estimate werift keeps per packet is read by nothing here, and its NTP
   // time is only needed when a sender report goes out. Video is kept for retransmission; audio
-  // sent as RED carries the packet before it too (werift's RED would also be sent with the
+  // sent as RED carries the packets before it too (werift's RED would also be sent with the
   // primary codec's payload type when RED is negotiated but not first).
   senderProto.sendRtp = async function (this: SenderInternals, rtp: Buffer | RtpPacket) {
     const transport = this.dtlsTransport;

@@ -229,7 +229,7 @@ describe("RED", () => {
     ]);
   });
 
-  it("carries the block before each packet's own, as werift reads RED back", () => {
+  it("carries the two blocks before each packet's own, as werift reads RED back", () => {
     const sender = {};
     const blocks = (payload: Buffer) =>
       Red.deSerialize(payload).blocks.map((b) => ({
@@ -237,16 +237,20 @@ describe("RED", () => {
         offset: b.timestampOffset ?? 0,
         block: [...b.block],
       }));
-    expect(blocks(redPayload(sender, 111, Buffer.from([1, 2]), 960))).toEqual([
-      { pt: 111, offset: 0, block: [1, 2] },
-    ]);
-    expect(blocks(redPayload(sender, 111, Buffer.from([3]), 1920))).toEqual([
+    const send = (block: number[], timestamp: number) =>
+      blocks(redPayload(sender, 111, Buffer.from(block), timestamp));
+    expect(send([1, 2], 960)).toEqual([{ pt: 111, offset: 0, block: [1, 2] }]);
+    expect(send([3], 1920)).toEqual([
       { pt: 111, offset: 960, block: [1, 2] },
       { pt: 111, offset: 0, block: [3] },
     ]);
-    // Too far back for the 14-bit offset (a long pause): the packet alone.
-    expect(blocks(redPayload(sender, 111, Buffer.from([4]), 1920 + 0x4000))).toEqual([
+    expect(send([4], 2880)).toEqual([
+      { pt: 111, offset: 1920, block: [1, 2] },
+      { pt: 111, offset: 960, block: [3] },
       { pt: 111, offset: 0, block: [4] },
     ]);
+    expect(send([5], 3840).map((b) => b.block)).toEqual([[3], [4], [5]]);
+    // Too far back for the 14-bit offset (a long pause): the packet alone.
+    expect(send([6], 3840 + 0x4000)).toEqual([{ pt: 111, offset: 0, block: [6] }]);
   });
 });

@@ -239,26 +239,30 @@ export function answerNacksFromHistory(): void {
 const RED_MAX_OFFSET = 0x3fff;
 const RED_MAX_BLOCK = 0x3ff;
 
-/** Per RED sender, the block sent last. */
-const lastRedBlocks = new WeakMap<object, { block: Buffer; timestamp: number }>();
+/** Earlier packets each RED packet carries again: a loss of two in a row is still repaired. */
+const RED_DISTANCE = 2;
+
+/** Per RED sender, the blocks sent last, oldest first. */
+const lastRedBlocks = new WeakMap<object, { block: Buffer; timestamp: number }[]>();
 
 /**
- * The RED payload (RFC 2198) of an audio packet: the block sent before it, when there is one that
- * fits, then the packet's own. Written directly: werift's encoder goes bit by bit through streams.
+ * The RED payload (RFC 2198) of an audio packet: the blocks sent before it that fit, oldest first,
+ * then the packet's own. Written directly: werift's encoder goes bit by bit through streams.
  */
 export function redPayload(sender: object, payloadType: number, block: Buffer, timestamp: number): Buffer {
-  const previous = lastRedBlocks.get(sender);
-  lastRedBlocks.set(sender, { block, timestamp });
-  const offset = previous ? (timestamp - previous.timestamp) >>> 0 : 0;
-  if (!previous || offset === 0 || offset > RED_MAX_OFFSET || previous.block.length > RED_MAX_BLOCK) {
-    return Buffer.concat([Buffer.from([payloadType & 0x7f]), block]);
-  }
-  const out = Buffer.allocUnsafe(5 + previous.block.length + block.length);
-  out.writeUInt32BE((((0x80 | payloadType) << 24) | (offset << 10) | previous.block.length) >>> 0, 0);
-  out[4] = payloadType & 0x7f;
-  previous.block.copy(out, 5);
-  block.copy(out, 5 + previous.block.length);
-  return out;
+  const previous = lastRedBlocks.get(sender) ?? [];
+  const redundant = previous.filter((p) => {
+    const offset = (timestamp - p.timestamp) >>> 0;
+    return offset > 0 && offset <= RED_MAX_OFFSET && p.block.length <= RED_MAX_BLOCK;
+  });
+  lastRedBlocks.set(sender, [...previous, { block, timestamp }].slice(-RED_DISTANCE));
+  const headers = Buffer.allocUnsafe(redundant.length * 4 + 1);
+  redundant.forEach((p, i) => {
+    const offset = (timestamp - p.timestamp) >>> 0;
+    headers.writeUInt32BE((((0x80 | payloadType) << 24) | (offset << 10) | p.block.length) >>> 0, i * 4);
+  });
+  headers[redundant.length * 4] = payloadType & 0x7f;
+  return Buffer.concat([headers, ...redundant.map((p) => p.block), block]);
 }
 
 interface MediaLike {

@@ -4,39 +4,9 @@
 // rejects every later packet. The packet index here is estimated as RFC 3711 (3.3.1) does, which holds
 // for gaps up to half the sequence circle.
 import { RtpHeader, SrtpSession } from "werift";
+import { takeIndex, type RolloverState } from "./srtp_crypto";
 
-export interface RolloverState {
-  rolloverCounter: number;
-  lastSequenceNumber: number;
-  rolloverHasProcessed?: boolean;
-}
-
-/**
- * The rollover counter of a packet with this sequence number, and the stream's state once the packet
- * is taken: the highest sequence number seen moves only forward.
- */
-export function takeIndex(state: RolloverState, seq: number): number {
-  if (!state.rolloverHasProcessed) {
-    state.rolloverHasProcessed = true;
-    state.lastSequenceNumber = seq;
-    return state.rolloverCounter;
-  }
-  const last = state.lastSequenceNumber;
-  const roc = state.rolloverCounter;
-  let guess = roc;
-  if (last < 0x8000) {
-    if (seq - last > 0x8000 && roc > 0) guess = roc - 1;
-  } else if (last - 0x8000 > seq) {
-    guess = roc + 1;
-  }
-  if (guess === roc + 1) {
-    state.rolloverCounter = guess;
-    state.lastSequenceNumber = seq;
-  } else if (guess === roc && seq > last && !(roc === 0 && seq - last > 0x8000)) {
-    state.lastSequenceNumber = seq;
-  }
-  return guess;
-}
+export { takeIndex, type RolloverState };
 
 interface SrtpContextLike {
   srtpSSRCStates: Record<number, RolloverState & { ssrc: number }>;

@@ -1,0 +1,191 @@
+import { createSocket, type Socket } from "node:dgram";
+import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, SrtpSession } from "werift";
+import { afterEach, describe, expect, it } from "vitest";
+import { EgressPool, ThreadSocket } from "./egress";
+import { createPeerConnection } from "./peer_connection";
+import { RecordKind, RecordWriter, readRecords } from "./egress_wire";
+
+describe("egress records", () => {
+  const read = (records: Uint8Array | undefined) => {
+    const out: unknown[][] = [];
+    if (records)
+      readRecords(records, (...r) => out.push([r[0], r[1], r[2], r[3], r[4].toString(), r[5].toString()]));
+    return out;
+  };
+
+  it("carry many datagrams and RTP packets to one message, in order, growing past the first buffer", () => {
+    const writer = new RecordWriter(64);
+    const big = "x".repeat(3000);
+    writer.push(RecordKind.Datagram, 7, "127.0.0.1", 5000, Buffer.alloc(0), Buffer.from("stun"));
+    writer.push(RecordKind.Rtp, 0xfffffffe, "::1", 65535, Buffer.from("header"), Buffer.from(big));
+    writer.push(RecordKind.Received, 1, "192.0.2.1", 1, Buffer.alloc(0), Buffer.alloc(0));
+    expect(read(writer.take())).toEqual([
+      [RecordKind.Datagram, 7, "127.0.0.1", 5000, "", "stun"],
+      [RecordKind.Rtp, 0xfffffffe, "::1", 65535, "header", big],
+      [RecordKind.Received, 1, "192.0.2.1", 1, "", ""],
+    ]);
+    // Taken means gone: the next message starts empty.
+    expect(writer.take()).toBeUndefined();
+    writer.push(RecordKind.Datagram, 2, "127.0.0.1", 9, Buffer.alloc(0), Buffer.from("next"));
+    expect(read(writer.take())).toEqual([[RecordKind.Datagram, 2, "127.0.0.1", 9, "", "next"]]);
+  });
+
+  it("stop at a record cut off", () => {
+    const writer = new RecordWriter();
+    writer.push(RecordKind.Datagram, 1, "127.0.0.1", 9, Buffer.alloc(0), Buffer.from("whole"));
+    writer.push(RecordKind.Datagram, 2, "127.0.0.1", 9, Buffer.alloc(0), Buffer.from("cut off"));
+    const records = writer.take()!;
+    expect(read(records.subarray(0, records.length - 3))).toEqual([
+      [RecordKind.Datagram, 1, "127.0.0.1", 9, "", "whole"],
+    ]);
+  });
+});
+
+describe("egress threads", () => {
+  const open: { close(): unknown }[] = [];
+  afterEach(async () => {
+    for (const thing of open.splice(0)) await thing.close();
+  });
+
+  const peer = async () => {
+    const socket = createSocket("udp4");
+    await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+    open.push(socket);
+    const got: Buffer[] = [];
+    socket.on("message", (data) => got.push(data));
+    const wait = async (count: number) => {
+      for (let i = 0; i < 200 && got.length < count; i++) await new Promise((r) => setTimeout(r, 10));
+      return got;
+    };
+    return { socket, got, wait, port: socket.address().port };
+  };
+
+  const pool = (size: number) => {
+    const p = new EgressPool(size);
+    open.push(p);
+    return p;
+  };
+
+  it("spread sockets over the threads, and each receives and sends for its connection", async () => {
+    const egress = pool(2);
+    const sockets: ThreadSocket[] = [];
+    for (let i = 0; i < 3; i++) sockets.push(await egress.bind("udp4", "127.0.0.1"));
+    expect(egress.load).toEqual([2, 1]);
+    const [a, b] = sockets as [ThreadSocket, ThreadSocket];
+    expect(a.port).not.toBe(b.port);
+
+    const remote = await peer();
+    const heard: [string, string, number][] = [];
+    a.onData = (data, [address, port]) => heard.push([data.toString(), address, port]);
+    (remote.socket as Socket).send("to a", a.port, "127.0.0.1");
+    for (let i = 0; i < 200 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(heard).toEqual([["to a", "127.0.0.1", remote.port]]);
+
+    await a.send(Buffer.from("from a"), ["127.0.0.1", remote.port]);
+    await a.send(Buffer.from("reply to the last sender"));
+    expect((await remote.wait(2)).map(String)).toEqual(["from a", "reply to the last sender"]);
+  });
+
+  it("encrypt RTP with the connection's keys across the sequence wrap, as the peer decrypts it", async () => {
+    const egress = pool(1);
+    const socket = await egress.bind("udp4", "127.0.0.1");
+    const remote = await peer();
+    const keys = { key: Buffer.alloc(16, 3), salt: Buffer.alloc(14, 4), auth: Buffer.alloc(20, 5) };
+    const session = new SrtpSession({
+      keys: {
+        localMasterKey: Buffer.alloc(16, 1),
+        localMasterSalt: Buffer.alloc(14, 2),
+        remoteMasterKey: Buffer.alloc(16, 1),
+        remoteMasterSalt: Buffer.alloc(14, 2),
+      },
+      profile: 1,
+    }) as unknown as {
+      decrypt(data: Buffer): Buffer;
+      remoteContext: { srtpSessionKey: Buffer; srtpSessionSalt: Buffer; srtpSessionAuthTag: Buffer };
+    };
+    // The thread gets the session keys the peer's derivation makes from the same master keys.
+    Object.assign(keys, {
+      key: session.remoteContext.srtpSessionKey,
+      salt: session.remoteContext.srtpSessionSalt,
+      auth: session.remoteContext.srtpSessionAuthTag,
+    });
+    // The stream had reached 65530 of its first cycle on the main thread.
+    socket.encryptWith(keys, {
+      9: { rolloverCounter: 0, lastSequenceNumber: 65530, rolloverHasProcessed: true },
+    });
+    const seqs = [65533, 65535, 2, 3, 200];
+    for (const seq of seqs) {
+      const header = new RtpHeader({ sequenceNumber: seq, timestamp: seq * 960, ssrc: 9, payloadType: 111 });
+      socket.sendRtp(header.serialize(header.serializeSize), Buffer.from(`packet ${seq}`), [
+        "127.0.0.1",
+        remote.port,
+      ]);
+    }
+    const got = await remote.wait(seqs.length);
+    expect(got.map((data) => session.decrypt(data).subarray(12).toString())).toEqual(
+      seqs.map((seq) => `packet ${seq}`),
+    );
+  });
+});
+
+describe("a peer connection on egress threads", () => {
+  it.each([
+    ["AES_CM_128_HMAC_SHA1_80: encrypted on the thread", 1, true],
+    ["AEAD_AES_128_GCM: encrypted on the main thread, sent by the thread", 7, false],
+  ])("%s", async (_name, profile, encryptsOnThread) => {
+    const pool = new EgressPool(2);
+    const server = createPeerConnection({ announcedAddress: "127.0.0.1", egress: pool });
+    const client = new RTCPeerConnection({
+      iceAdditionalHostAddresses: ["127.0.0.1"],
+      iceUseIpv4: false,
+      iceUseIpv6: false,
+    });
+    try {
+      const track = new MediaStreamTrack({ kind: "audio" });
+      server.addTransceiver(track, { direction: "sendonly" });
+      const received: number[] = [];
+      client.onTrack.subscribe((t) =>
+        t.onReceiveRtp.subscribe((rtp) => received.push(rtp.header.sequenceNumber)),
+      );
+      server.onIceCandidate.subscribe((c) => c && void client.addIceCandidate(c));
+      client.onIceCandidate.subscribe((c) => c && void server.addIceCandidate(c));
+      await server.setLocalDescription(await server.createOffer());
+      await client.setRemoteDescription(server.localDescription!);
+      await client.setLocalDescription(await client.createAnswer());
+      // The profile the browser and the server agree on.
+      for (const t of client.dtlsTransports as unknown as { srtpProfiles: number[] }[])
+        t.srtpProfiles = [profile];
+      await server.setRemoteDescription(client.localDescription!);
+      await new Promise<void>((resolve) =>
+        server.connectionStateChange.subscribe((state) => state === "connected" && resolve()),
+      );
+      expect(pool.load).toEqual([1, 0]);
+      // Across the wrap of the sequence numbers.
+      const seqs = Array.from({ length: 40 }, (_, i) => (65516 + i) % 65536);
+      for (const seq of seqs) {
+        track.writeRtp(
+          new RtpPacket(
+            new RtpHeader({ sequenceNumber: seq, timestamp: seq * 960, payloadType: 111 }),
+            Buffer.alloc(80, 1),
+          ),
+        );
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      for (let i = 0; i < 200 && received.length < seqs.length; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      expect(received.length).toBe(seqs.length);
+      const connection = (
+        server.dtlsTransports[0] as unknown as {
+          iceTransport: { connection: { nominated: { protocol: { transport: unknown } } } };
+        }
+      ).iceTransport.connection;
+      const socket = connection.nominated.protocol.transport;
+      expect(socket).toBeInstanceOf(ThreadSocket);
+      expect((socket as ThreadSocket).encrypts).toBe(encryptsOnThread);
+    } finally {
+      await server.close();
+      await client.close();
+      await pool.close();
+    }
+  });
+});

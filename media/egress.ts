@@ -1,0 +1,309 @@
+// Sending to subscribers on more than one core. One thread forwarding a room of sixteen cameras spent
+// two fifths of its time encrypting SRTP and in one send system call per packet; here those run on
+// egress threads. Each peer connection's UDP socket lives on one thread (the one with the fewest),
+// which receives on it for the connection and sends for it: the connection's own ICE, DTLS and RTCP
+// as they come, and its RTP, which the thread encrypts with the connection's SRTP keys, handed over
+// once DTLS has made them. The main thread only hands over packets, many to a message.
+// Connections over ICE-TCP, and SRTP profiles other than AES_CM_128_HMAC_SHA1_80, stay on the main
+// thread's path.
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { StunProtocol, type RTCPeerConnection, type RtpHeader } from "werift";
+import { HANDOVER_MS, RecordKind, RecordWriter, readRecords } from "./egress_wire";
+import type { FromThread, ToThread } from "./egress_worker";
+import type { RolloverState, SrtpKeys } from "./srtp_crypto";
+
+/** Threads by default: the cores beyond the main thread and the operating system, four at most. */
+export function defaultEgressThreads(): number {
+  return Math.max(0, Math.min(4, availableParallelism() - 2));
+}
+
+/** Flushed at once past this many bytes waiting. */
+const FLUSH_BYTES = 256 * 1024;
+
+const TAG_LENGTH = 10;
+const PROFILE_AES_CM_SHA1_80 = 1;
+
+type Address = [string, number];
+
+class EgressThread {
+  private worker: Worker | undefined;
+  readonly sockets = new Map<number, ThreadSocket>();
+  private readonly binding = new Map<number, { resolve(s: ThreadSocket): void; reject(e: Error): void }>();
+  private readonly outgoing = new RecordWriter();
+  private scheduled = false;
+  private nextId = 1;
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL("./egress_worker_boot.mjs", import.meta.url));
+    worker.unref();
+    worker.on("message", (message: FromThread | Uint8Array) => {
+      if (message instanceof Uint8Array) {
+        readRecords(message, (_kind, id, address, port, _header, body) =>
+          this.sockets.get(id)?.received(body, [address, port]),
+        );
+        return;
+      }
+      const waiting = this.binding.get(message.id);
+      this.binding.delete(message.id);
+      if (message.type === "bound") {
+        const socket = new ThreadSocket(this, message.id, message);
+        this.sockets.set(message.id, socket);
+        waiting?.resolve(socket);
+      } else {
+        waiting?.reject(new Error(message.message));
+      }
+    });
+    worker.on("error", (error) => {
+      for (const waiting of this.binding.values()) waiting.reject(error);
+      this.binding.clear();
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  bind(socketType: "udp4" | "udp6", address?: string, portRange?: [number, number]): Promise<ThreadSocket> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.binding.set(id, { resolve, reject });
+      this.control({
+        type: "bind",
+        id,
+        socketType,
+        ...(address ? { address } : {}),
+        ...(portRange ? { portRange } : {}),
+      });
+    });
+  }
+
+  push(kind: RecordKind, id: number, to: Address, header: Buffer, body: Buffer): void {
+    this.outgoing.push(kind, id, to[0], to[1], header, body);
+    if (this.outgoing.size >= FLUSH_BYTES) this.flush();
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      setTimeout(() => this.flush(), HANDOVER_MS);
+    }
+  }
+
+  /** Control messages go after the packets handed over before them. */
+  control(message: ToThread): void {
+    this.flush();
+    this.start().postMessage(message);
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const records = this.outgoing.take();
+    if (records) this.start().postMessage(records, [records.buffer as ArrayBuffer]);
+  }
+
+  forget(id: number): void {
+    this.sockets.delete(id);
+  }
+
+  async terminate(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+}
+
+/** A UDP socket on an egress thread, in the shape of werift's UdpTransport. */
+export class ThreadSocket {
+  readonly type = "udp";
+  readonly socketType: "udp4" | "udp6";
+  closed = false;
+  onData: (data: Buffer, addr: Address) => void = () => undefined;
+  readonly address: { address: string; port: number; family: string };
+  private lastFrom: Address | undefined;
+  /** Whether the thread holds this connection's SRTP keys and encrypts its RTP. */
+  encrypts = false;
+
+  constructor(
+    private readonly thread: EgressThread,
+    readonly id: number,
+    bound: { address: string; port: number; family: string },
+  ) {
+    this.address = { address: bound.address, port: bound.port, family: bound.family };
+    this.socketType = bound.family === "IPv6" ? "udp6" : "udp4";
+  }
+
+  get host(): string {
+    return this.address.address;
+  }
+
+  get port(): number {
+    return this.address.port;
+  }
+
+  received(data: Buffer, from: Address): void {
+    this.lastFrom = from;
+    this.onData(data, from);
+  }
+
+  send = async (data: Buffer, addr?: Address): Promise<void> => {
+    const to = addr ?? this.lastFrom;
+    if (this.closed || !to) return;
+    this.thread.push(RecordKind.Datagram, this.id, to, Buffer.alloc(0), data);
+  };
+
+  /** Hands over the SRTP keys, and where each stream's numbering stands. */
+  encryptWith(keys: SrtpKeys, states: Record<number, RolloverState>): void {
+    if (this.closed) return;
+    this.thread.control({ type: "keys", id: this.id, keys, states });
+    this.encrypts = true;
+  }
+
+  sendRtp(header: Buffer, payload: Buffer, to: Address): void {
+    if (!this.closed) this.thread.push(RecordKind.Rtp, this.id, to, header, payload);
+  }
+
+  close = async (): Promise<void> => {
+    if (this.closed) return;
+    this.closed = true;
+    this.thread.forget(this.id);
+    this.thread.control({ type: "close", id: this.id });
+  };
+}
+
+export class EgressPool {
+  private readonly threads: EgressThread[];
+
+  constructor(size: number) {
+    this.threads = Array.from({ length: size }, () => new EgressThread());
+  }
+
+  get size(): number {
+    return this.threads.length;
+  }
+
+  /** A socket on the thread that has the fewest. */
+  bind(socketType: "udp4" | "udp6", address?: string, portRange?: [number, number]): Promise<ThreadSocket> {
+    const thread = this.threads.reduce((a, b) => (b.sockets.size < a.sockets.size ? b : a));
+    return thread.bind(socketType, address, portRange);
+  }
+
+  /** How many sockets each thread has. */
+  get load(): number[] {
+    return this.threads.map((t) => t.sockets.size);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.terminate()));
+  }
+}
+
+interface PairLike {
+  protocol: { transport?: unknown };
+  remoteAddr: Address;
+  packetsSent: number;
+  bytesSent: number;
+}
+
+interface ConnectionLike {
+  nominated?: PairLike;
+  protocols: { transport?: unknown }[];
+  ensureProtocol(protocol: unknown): void;
+  canSendApplicationData(): boolean;
+}
+
+interface DtlsLike {
+  state: string;
+  bytesSent: number;
+  packetsSent: number;
+  srtp?: {
+    localContext: {
+      profile: number;
+      srtpSessionKey: Buffer;
+      srtpSessionSalt: Buffer;
+      srtpSessionAuthTag: Buffer;
+      srtpSSRCStates: Record<number, RolloverState>;
+    };
+  };
+  iceTransport: { connection: ConnectionLike };
+  onStateChange: { subscribe(handler: (state: string) => void): unknown };
+  sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
+}
+
+interface StunProtocolLike {
+  transport: unknown;
+  connectionMade: (
+    useIpv4: boolean,
+    portRange?: [number, number],
+    interfaceAddresses?: unknown,
+  ) => Promise<void>;
+  datagramReceived(data: Buffer, addr: Address): void;
+}
+
+const taken = new WeakSet<object>();
+
+/** Puts a peer connection's UDP sockets on the pool's threads, and its RTP encryption once it can. */
+export function sendThroughEgress(pc: RTCPeerConnection, pool: EgressPool): void {
+  if (pool.size === 0) return;
+  const manager = (
+    pc as unknown as { secureManager: { createTransport(): DtlsLike; dtlsTransports: DtlsLike[] } }
+  ).secureManager;
+  for (const transport of manager.dtlsTransports) takeTransport(transport, pool);
+  const create = manager.createTransport.bind(manager);
+  manager.createTransport = () => {
+    const transport = create();
+    takeTransport(transport, pool);
+    return transport;
+  };
+}
+
+function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
+  if (taken.has(dtls)) return;
+  taken.add(dtls);
+  const connection = dtls.iceTransport.connection;
+  const ensure = connection.ensureProtocol.bind(connection);
+  connection.ensureProtocol = (protocol: unknown) => {
+    if (protocol instanceof StunProtocol) {
+      const stun = protocol as unknown as StunProtocolLike;
+      stun.connectionMade = async (useIpv4, portRange) => {
+        const socket = await pool.bind(useIpv4 ? "udp4" : "udp6", undefined, portRange);
+        socket.onData = (data, addr) => stun.datagramReceived(data, addr);
+        stun.transport = socket;
+      };
+    }
+    ensure(protocol);
+  };
+
+  dtls.onStateChange.subscribe((state) => {
+    if (state !== "connected") return;
+    const context = dtls.srtp?.localContext;
+    if (!context || context.profile !== PROFILE_AES_CM_SHA1_80) return;
+    const keys = {
+      key: context.srtpSessionKey,
+      salt: context.srtpSessionSalt,
+      auth: context.srtpSessionAuthTag,
+    };
+    const states: Record<number, RolloverState> = {};
+    for (const [ssrc, s] of Object.entries(context.srtpSSRCStates)) {
+      states[Number(ssrc)] = {
+        rolloverCounter: s.rolloverCounter,
+        lastSequenceNumber: s.lastSequenceNumber,
+        ...(s.rolloverHasProcessed === undefined ? {} : { rolloverHasProcessed: s.rolloverHasProcessed }),
+      };
+    }
+    for (const protocol of connection.protocols)
+      if (protocol.transport instanceof ThreadSocket) protocol.transport.encryptWith(keys, states);
+  });
+
+  const sendRtp = dtls.sendRtp.bind(dtls);
+  dtls.sendRtp = async (payload: Buffer, header: RtpHeader): Promise<number> => {
+    const pair = connection.nominated;
+    const socket = pair?.protocol.transport;
+    if (!(socket instanceof ThreadSocket) || !socket.encrypts) return sendRtp(payload, header);
+    if (!connection.canSendApplicationData()) return 0;
+    const serialized = header.serialize(header.serializeSize);
+    socket.sendRtp(serialized, payload, pair!.remoteAddr);
+    const size = serialized.length + payload.length + TAG_LENGTH;
+    dtls.bytesSent += size;
+    dtls.packetsSent++;
+    pair!.packetsSent++;
+    pair!.bytesSent += size;
+    return size;
+  };
+}

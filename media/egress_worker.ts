@@ -1,0 +1,139 @@
+// An egress thread: owns the UDP sockets of the peer connections given to it, sends what the media
+// server hands it (RTP encrypted here with the connection's SRTP keys, the rest as it comes) and hands
+// back whatever its sockets receive, many datagrams to a message each way.
+import { createSocket, type Socket } from "node:dgram";
+import { parentPort } from "node:worker_threads";
+import { HANDOVER_MS, RecordKind, RecordWriter, readRecords } from "./egress_wire";
+import { SrtpEncryptor, encryptRtpPacket, type RolloverState, type SrtpKeys } from "./srtp_crypto";
+
+export type ToThread =
+  | { type: "bind"; id: number; socketType: "udp4" | "udp6"; address?: string; portRange?: [number, number] }
+  | { type: "keys"; id: number; keys: SrtpKeys; states: Record<number, RolloverState> }
+  | { type: "close"; id: number };
+
+export type FromThread =
+  | { type: "bound"; id: number; address: string; port: number; family: string }
+  | { type: "failed"; id: number; message: string };
+
+interface Owned {
+  socket: Socket;
+  encryptor?: SrtpEncryptor;
+  states: Map<number, RolloverState>;
+}
+
+const port = parentPort!;
+const sockets = new Map<number, Owned>();
+const received = new RecordWriter();
+let flushing = false;
+
+function flush(): void {
+  flushing = false;
+  const records = received.take();
+  if (records) port.postMessage(records, [records.buffer as ArrayBuffer]);
+}
+
+function bindOnce(socket: Socket, address: string | undefined, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: Error) => reject(error);
+    socket.once("error", failed);
+    socket.bind({ port, ...(address ? { address } : {}) }, () => {
+      socket.off("error", failed);
+      resolve();
+    });
+  });
+}
+
+async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void> {
+  const { id, portRange } = message;
+  let socket = createSocket(message.socketType);
+  if (!portRange) {
+    await bindOnce(socket, message.address, 0);
+  } else {
+    // A random start, then every port of the range once.
+    const [low, high] = portRange;
+    const span = high - low + 1;
+    const start = Math.floor(Math.random() * span);
+    for (let i = 0; ; i++) {
+      if (i >= span) throw new Error(`no free UDP port in ${low}-${high}`);
+      try {
+        await bindOnce(socket, message.address, low + ((start + i) % span));
+        break;
+      } catch {
+        socket.close();
+        socket = createSocket(message.socketType);
+      }
+    }
+  }
+  socket.on("message", (data, info) => {
+    received.push(RecordKind.Received, id, info.address.split("%")[0]!, info.port, Buffer.alloc(0), data);
+    if (!flushing) {
+      flushing = true;
+      setTimeout(flush, HANDOVER_MS);
+    }
+  });
+  // A send to a peer that went away fails here; the connection's own checks notice it.
+  socket.on("error", () => undefined);
+  sockets.set(id, { socket, states: new Map() });
+  const address = socket.address();
+  port.postMessage({
+    type: "bound",
+    id,
+    address: address.address,
+    port: address.port,
+    family: address.family,
+  });
+}
+
+function send(kind: RecordKind, id: number, address: string, to: number, header: Buffer, body: Buffer): void {
+  const owned = sockets.get(id);
+  if (!owned) return;
+  if (kind === RecordKind.Datagram) {
+    // A view into this batch's own buffer, which nothing writes again.
+    owned.socket.send(body, to, address);
+    return;
+  }
+  if (kind !== RecordKind.Rtp || !owned.encryptor || header.length < 12) return;
+  const ssrc = header.readUInt32BE(8);
+  let state = owned.states.get(ssrc);
+  if (!state) {
+    state = { rolloverCounter: 0, lastSequenceNumber: 0 };
+    owned.states.set(ssrc, state);
+  }
+  const packet = encryptRtpPacket(owned.encryptor, state, ssrc, header.readUInt16BE(2), header, body);
+  owned.socket.send(packet, to, address);
+}
+
+port.on("message", (message: ToThread | Uint8Array) => {
+  if (message instanceof Uint8Array) {
+    readRecords(message, send);
+    return;
+  }
+  switch (message.type) {
+    case "bind":
+      bind(message).catch((error: Error) =>
+        port.postMessage({ type: "failed", id: message.id, message: error.message }),
+      );
+      break;
+    case "keys": {
+      const owned = sockets.get(message.id);
+      if (!owned) break;
+      owned.encryptor = new SrtpEncryptor({
+        key: Buffer.from(message.keys.key),
+        salt: Buffer.from(message.keys.salt),
+        auth: Buffer.from(message.keys.auth),
+      });
+      owned.states = new Map(Object.entries(message.states).map(([ssrc, s]) => [Number(ssrc), { ...s }]));
+      break;
+    }
+    case "close": {
+      const owned = sockets.get(message.id);
+      sockets.delete(message.id);
+      try {
+        owned?.socket.close();
+      } catch {
+        // already closed
+      }
+      break;
+    }
+  }
+});

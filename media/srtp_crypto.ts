@@ -1,0 +1,221 @@
+// SRTP (RFC 3711) for AES_CM_128_HMAC_SHA1_80 without werift: the key stream of many packets made by
+// one AES-ECB context, HMAC-SHA1 with its pads made once per key, and the packet index estimated as
+// the RFC does. The media server's own threads and its egress workers both encrypt with it.
+import { createCipheriv, hash, type Cipher } from "node:crypto";
+import { endianness } from "node:os";
+
+export const TAG_LENGTH = 10;
+export const PAD = 64;
+/** Packets of one stream whose key stream is made at once. */
+const RUN = 32;
+/** Key stream per packet is made in steps of this; a longer packet gets its own. */
+const MAX_STRIDE = 1536;
+const LITTLE_ENDIAN = endianness() === "LE";
+
+export interface RolloverState {
+  rolloverCounter: number;
+  lastSequenceNumber: number;
+  rolloverHasProcessed?: boolean;
+}
+
+/**
+ * The rollover counter of a packet with this sequence number, and the stream's state once the packet
+ * is taken: the highest sequence number seen moves only forward.
+ */
+export function takeIndex(state: RolloverState, seq: number): number {
+  if (!state.rolloverHasProcessed) {
+    state.rolloverHasProcessed = true;
+    state.lastSequenceNumber = seq;
+    return state.rolloverCounter;
+  }
+  const last = state.lastSequenceNumber;
+  const roc = state.rolloverCounter;
+  let guess = roc;
+  if (last < 0x8000) {
+    if (seq - last > 0x8000 && roc > 0) guess = roc - 1;
+  } else if (last - 0x8000 > seq) {
+    guess = roc + 1;
+  }
+  if (guess === roc + 1) {
+    state.rolloverCounter = guess;
+    state.lastSequenceNumber = seq;
+  } else if (guess === roc && seq > last && !(roc === 0 && seq - last > 0x8000)) {
+    state.lastSequenceNumber = seq;
+  }
+  return guess;
+}
+
+/** HMAC-SHA1 with the key's pads made once: inner hash over [ipad | message], outer over [opad | inner]. */
+export class Sha1Mac {
+  readonly ipad = Buffer.alloc(PAD, 0x36);
+  private readonly outer = Buffer.alloc(PAD + 20, 0x5c);
+
+  constructor(key: Buffer) {
+    for (let i = 0; i < key.length; i++) {
+      this.ipad[i]! ^= key[i]!;
+      this.outer[i]! ^= key[i]!;
+    }
+  }
+
+  /** The 10-byte tag of `framed`, whose first 64 bytes are free for the inner pad. */
+  tag(framed: Buffer): Buffer {
+    this.ipad.copy(framed, 0);
+    const inner = hash("sha1", framed, "buffer") as unknown as Buffer;
+    inner.copy(this.outer, PAD);
+    return (hash("sha1", this.outer, "buffer") as unknown as Buffer).subarray(0, TAG_LENGTH);
+  }
+}
+
+interface Run {
+  /** Packet index (rollover counter × 65536 + sequence number) of the run's first packet. */
+  first: number;
+  stride: number;
+  stream: Buffer;
+}
+
+/** AES-128 in counter mode, the counter blocks of many packets encrypted by one ECB context. */
+export class CounterKeystream {
+  private readonly ecb: Cipher;
+  private readonly runs = new Map<number, Run>();
+  private readonly strides = new Map<number, number>();
+
+  constructor(
+    key: Buffer,
+    private readonly salt: Buffer,
+  ) {
+    this.ecb = createCipheriv("aes-128-ecb", key, null);
+    this.ecb.setAutoPadding(false);
+  }
+
+  /** XORs `data[start, end)` with the key stream of packet `index` of `ssrc`. */
+  apply(ssrc: number, index: number, data: Buffer, start: number, end: number): void {
+    const length = end - start;
+    if (length <= 0) return;
+    const stride = Math.max(this.strides.get(ssrc) ?? 0, roundUp(length));
+    let run = this.runs.get(ssrc);
+    let stream: Buffer;
+    let offset: number;
+    if (run && index >= run.first && index < run.first + RUN && length <= run.stride) {
+      stream = run.stream;
+      offset = (index - run.first) * run.stride;
+    } else if (stride <= MAX_STRIDE && (!run || index >= run.first + RUN || index < run.first - RUN)) {
+      // The stream moved on (or started): the next run starts here.
+      this.strides.set(ssrc, stride);
+      run = { first: index, stride, stream: this.blocks(ssrc, index, RUN, stride) };
+      this.runs.set(ssrc, run);
+      stream = run.stream;
+      offset = 0;
+    } else {
+      // A retransmission, a reordered packet or an oversized one: its own key stream.
+      if (stride <= MAX_STRIDE) this.strides.set(ssrc, stride);
+      stream = this.blocks(ssrc, index, 1, roundUp(length));
+      offset = 0;
+    }
+    xor(data, start, end, stream, offset);
+  }
+
+  /** The key stream of `count` packets from `index` on, `stride` bytes each. */
+  private blocks(ssrc: number, index: number, count: number, stride: number): Buffer {
+    const counters = Buffer.allocUnsafe(count * stride);
+    const words =
+      LITTLE_ENDIAN && counters.byteOffset % 4 === 0
+        ? new Uint32Array(counters.buffer, counters.byteOffset, counters.length >>> 2)
+        : undefined;
+    const salt = this.salt;
+    const perPacket = stride >>> 4;
+    const template = Buffer.alloc(16);
+    const view = new Uint32Array(4);
+    for (let p = 0; p < count; p++) {
+      const packet = index + p;
+      const roc = Math.floor(packet / 0x10000) >>> 0;
+      // RFC 3711 4.1.1: IV = (salt << 16) XOR (SSRC << 64) XOR (index << 16).
+      template.fill(0);
+      template.writeUInt32BE(ssrc >>> 0, 4);
+      template.writeUInt32BE(roc, 8);
+      template.writeUInt16BE(packet & 0xffff, 12);
+      for (let i = 0; i < 14; i++) template[i]! ^= salt[i]!;
+      view[0] = template.readUInt32LE(0);
+      view[1] = template.readUInt32LE(4);
+      view[2] = template.readUInt32LE(8);
+      const top = template.readUInt32LE(12);
+      let w = (p * perPacket) << 2;
+      if (words) {
+        for (let block = 0; block < perPacket; block++) {
+          words[w] = view[0]!;
+          words[w + 1] = view[1]!;
+          words[w + 2] = view[2]!;
+          // The block counter sits in the last two bytes, big-endian.
+          words[w + 3] = top | ((block & 0xff) << 24) | ((block >>> 8) << 16);
+          w += 4;
+        }
+      } else {
+        for (let block = 0; block < perPacket; block++) {
+          const at = (p * perPacket + block) << 4;
+          template.copy(counters, at);
+          counters.writeUInt16BE(block, at + 14);
+        }
+      }
+    }
+    return this.ecb.update(counters);
+  }
+}
+
+const roundUp = (length: number) => (length + 15) & ~15;
+
+function xor(data: Buffer, start: number, end: number, stream: Buffer, offset: number): void {
+  let i = start;
+  let k = offset;
+  const a = data.byteOffset + start;
+  const b = stream.byteOffset + offset;
+  if (a % 4 === 0 && b % 4 === 0) {
+    // Four bytes at a time where both sides are aligned (they are, but for odd header sizes).
+    const words = (end - start) >>> 2;
+    const out = new Int32Array(data.buffer, a, words);
+    const key = new Int32Array(stream.buffer, b, words);
+    for (let w = 0; w < words; w++) out[w]! ^= key[w]!;
+    i += words << 2;
+    k += words << 2;
+  }
+  for (; i < end; i++, k++) data[i]! ^= stream[k]!;
+}
+
+/** The session keys of one direction, as the key derivation made them. */
+export interface SrtpKeys {
+  key: Buffer;
+  salt: Buffer;
+  auth: Buffer;
+}
+
+export class SrtpEncryptor {
+  readonly keystream: CounterKeystream;
+  readonly mac: Sha1Mac;
+
+  constructor(keys: SrtpKeys) {
+    this.keystream = new CounterKeystream(keys.key, keys.salt);
+    this.mac = new Sha1Mac(keys.auth);
+  }
+}
+
+/**
+ * The SRTP packet of an RTP header (serialized) and payload, `state` being its stream's rollover
+ * state: [header | encrypted payload | tag].
+ */
+export function encryptRtpPacket(
+  encryptor: SrtpEncryptor,
+  state: RolloverState,
+  ssrc: number,
+  sequenceNumber: number,
+  header: Buffer,
+  payload: Buffer,
+): Buffer {
+  const roc = takeIndex(state, sequenceNumber);
+  const size = header.length + payload.length;
+  // [inner pad | header | payload | ROC, overwritten by the tag]
+  const framed = Buffer.allocUnsafe(PAD + size + TAG_LENGTH);
+  header.copy(framed, PAD);
+  payload.copy(framed, PAD + header.length);
+  encryptor.keystream.apply(ssrc, roc * 0x10000 + sequenceNumber, framed, PAD + header.length, PAD + size);
+  framed.writeUInt32BE(roc >>> 0, PAD + size);
+  encryptor.mac.tag(framed.subarray(0, PAD + size + 4)).copy(framed, PAD + size);
+  return framed.subarray(PAD);
+}
