@@ -24,6 +24,7 @@ interface Owned {
 const port = parentPort!;
 const sockets = new Map<number, Owned>();
 const received = new RecordWriter();
+const arrival = Buffer.alloc(8);
 let flushing = false;
 
 function flush(): void {
@@ -65,7 +66,9 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
     }
   }
   socket.on("message", (data, info) => {
-    received.push(RecordKind.Received, id, info.address.split("%")[0]!, info.port, Buffer.alloc(0), data);
+    // When it arrived, for congestion feedback: the main thread may read it a while later.
+    arrival.writeDoubleLE(performance.timeOrigin + performance.now(), 0);
+    received.push(RecordKind.Received, id, info.address.split("%")[0]!, info.port, arrival, data);
     if (!flushing) {
       flushing = true;
       setTimeout(flush, HANDOVER_MS);
