@@ -31,8 +31,30 @@ export interface ShapedLink {
 
 const run = (command: string, ...args: string[]) => execFileSync(command, args, { stdio: "pipe" });
 
-/** A namespace whose incoming UDP is limited to `rateKbit`, queueing at most `queueBytes`. */
-export function shapedLink(rateKbit: number, queueBytes = 40_000): ShapedLink {
+/** Holds the UDP sent out of `dev` (in namespace `ns`, else here) to `rateKbit` behind a queue. */
+function limitUdp(ns: string | undefined, dev: string, rateKbit: number, queueBytes: number): void {
+  const tc = (...args: string[]) => (ns ? run("ip", "netns", "exec", ns, "tc", ...args) : run("tc", ...args));
+  tc("qdisc", "add", "dev", dev, "root", "handle", "1:", "htb", "default", "10");
+  tc("class", "add", "dev", dev, "parent", "1:", "classid", "1:10", "htb", "rate", "1gbit");
+  tc(
+    ...["class", "add", "dev", dev, "parent", "1:", "classid", "1:20", "htb"],
+    ...["rate", `${rateKbit}kbit`, "ceil", `${rateKbit}kbit`],
+  );
+  tc("qdisc", "add", "dev", dev, "parent", "1:20", "bfifo", "limit", String(queueBytes));
+  tc(
+    ...["filter", "add", "dev", dev, "parent", "1:", "protocol", "ip", "prio", "1"],
+    ...["u32", "match", "ip", "protocol", "17", "0xff", "flowid", "1:20"],
+  );
+}
+
+/**
+ * A namespace whose UDP is limited to `downKbit` coming in and `upKbit` going out (either left
+ * out: no limit), queueing at most `queueBytes` each way.
+ */
+export function shapedLink(
+  { downKbit, upKbit }: { downKbit?: number; upKbit?: number },
+  queueBytes = 40_000,
+): ShapedLink {
   const id = randomBytes(3).toString("hex");
   const ns = `bwe_${id}`;
   const outer = `bwe${id}a`;
@@ -62,19 +84,8 @@ export function shapedLink(rateKbit: number, queueBytes = 40_000): ShapedLink {
     run("ip", "netns", "exec", ns, "ip", "link", "set", inner, "up");
     run("ip", "netns", "exec", ns, "ip", "link", "set", "lo", "up");
     // Only UDP (the media) is held back; the page and the signalling pass at full speed.
-    run("tc", "qdisc", "add", "dev", outer, "root", "handle", "1:", "htb", "default", "10");
-    run("tc", "class", "add", "dev", outer, "parent", "1:", "classid", "1:10", "htb", "rate", "1gbit");
-    run(
-      "tc",
-      ...["class", "add", "dev", outer, "parent", "1:", "classid", "1:20", "htb"],
-      ...["rate", `${rateKbit}kbit`, "ceil", `${rateKbit}kbit`],
-    );
-    run("tc", "qdisc", "add", "dev", outer, "parent", "1:20", "bfifo", "limit", String(queueBytes));
-    run(
-      "tc",
-      ...["filter", "add", "dev", outer, "parent", "1:", "protocol", "ip", "prio", "1"],
-      ...["u32", "match", "ip", "protocol", "17", "0xff", "flowid", "1:20"],
-    );
+    if (downKbit !== undefined) limitUdp(undefined, outer, downKbit, queueBytes);
+    if (upKbit !== undefined) limitUdp(ns, inner, upKbit, queueBytes);
   } catch (error) {
     remove();
     throw error;

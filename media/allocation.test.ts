@@ -143,6 +143,21 @@ describe("layer allocator over time", () => {
     expect(final?.t).toBeLessThan(51);
   });
 
+  it("takes every step there is room for until the link first shows its limit, then one at a time", () => {
+    const allocator = new LayerAllocator();
+    const round = (t: number, lastDecreaseAt: number) => [
+      ...allocator.decide(t, { bps: 3_000_000, lastDecreaseAt }, AUDIO, cameras(4)).values(),
+    ];
+    expect(round(0, -Infinity)).toEqual([0, 0, 0, 0]);
+    expect(round(500, -Infinity)).toEqual([1, 1, 1, 1]);
+    const after = new LayerAllocator();
+    const later = (t: number) => [
+      ...after.decide(t, { bps: 3_000_000, lastDecreaseAt: 0 }, AUDIO, cameras(4)).values(),
+    ];
+    later(0);
+    expect(later(4500)).toEqual([1, 0, 0, 0]);
+  });
+
   it("holds upgrades longer each time one overshot the link", () => {
     // Each upgrade is followed by a decrease within a second, and the estimate comes back.
     const allocator = new LayerAllocator();

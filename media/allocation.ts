@@ -122,16 +122,19 @@ export class LayerAllocator {
       // The last upgrade held.
       this.holdMs = HOLD_MS;
     }
+    // Until the link first shows its limit, every step the estimate has room for is taken at once.
+    const startup = this.lastDecreaseSeen === -Infinity;
     const mayUpgrade =
-      now - this.lastDecreaseSeen >= this.holdMs && now - this.lastUpgradeAt >= UPGRADE_GAP_MS;
+      startup || (now - this.lastDecreaseSeen >= this.holdMs && now - this.lastUpgradeAt >= UPGRADE_GAP_MS);
+    const steps = startup ? Infinity : mayUpgrade ? 1 : 0;
     const round = (audioBps: number, upgrades: number) =>
       allocate({ budgetBps: estimate.bps, audioBps, videos, previous: this.previous, upgrades });
     const fullRate = (result: Map<string, number>) =>
       videos.every((v) => result.get(v.id)! >= Math.min(v.fullRate ?? 0, v.costs.length - 1));
-    let result = round(this.red ? audio.red : audio.plain, mayUpgrade ? 1 : 0);
+    let result = round(this.red ? audio.red : audio.plain, steps);
     if (this.red && audio.red > audio.plain && !fullRate(result)) {
       this.red = false;
-      result = round(audio.plain, mayUpgrade ? 1 : 0);
+      result = round(audio.plain, steps);
     } else if (!this.red && mayUpgrade) {
       // Back on as this round's upgrade: when video keeps all it has beside it, with the margin.
       const held = round(audio.plain, 0);

@@ -11,6 +11,8 @@ interface Link {
   /** What the sender would send with no estimate holding it back, bits/s. */
   demandBps: number;
   seconds: number;
+  /** When the receiver reads a packet that arrived at `ms` (a busy phone reads late). */
+  readAt?: (ms: number) => number;
 }
 
 interface Sample {
@@ -66,14 +68,15 @@ function simulate(link: Link): {
     while (inFlight.length > 0 && inFlight[0]!.arrival <= now) {
       const packet = inFlight.shift()!;
       // The receiver's clock is offset from the sender's.
-      writer.received(packet.seq, (packet.arrival + 5_000) * 1000);
+      writer.received(packet.seq, ((link.readAt?.(packet.arrival) ?? packet.arrival) + 5_000) * 1000);
     }
     if (now % 100 === 0) {
       const packet = writer.take();
       if (packet) feedback.push({ at: now + 20, body: packet.subarray(4) });
     }
     while (feedback.length > 0 && feedback[0]!.at <= now) {
-      estimator.feedback(parseTransportFeedback(feedback.shift()!.body)!.packets, now);
+      const parsed = parseTransportFeedback(feedback.shift()!.body)!;
+      estimator.feedback(parsed.baseSeq, parsed.arrivals, now);
     }
     if (now % 500 === 0)
       samples.push({ t: now / 1000, estimate: estimator.estimate, queueMs: queueFreeAt - now });
@@ -113,6 +116,13 @@ describe("downlink estimate", () => {
     expect(estimator.lastDecreaseAt).toBe(-Infinity);
     // Never far beyond what was delivered.
     expect(samples.at(-1)!.estimate).toBeLessThan((1_800_000 * 1.2 + 150_000) * 1.05);
+  });
+
+  it("takes a receiver that reads late now and then for no queue", () => {
+    // Every 3 s, what arrives over 300 ms is read at the end of it.
+    const readAt = (ms: number) => (ms % 3000 < 300 ? ms - (ms % 3000) + 300 : ms);
+    const { estimator } = simulate({ capacityBps: 5_000_000, demandBps: 1_500_000, seconds: 20, readAt });
+    expect(estimator.lastDecreaseAt).toBe(-Infinity);
   });
 
   it("goes down under heavy loss and recovers once the loss ends", () => {

@@ -3,7 +3,6 @@
 // The estimate follows what the link delivered: it drops to a little below the delivered rate when
 // the queue on the path grows (the packets' one-way delay rises above its floor) or loss is heavy,
 // holds while either is moderate, and otherwise grows slowly, never far beyond what was delivered.
-import type { PacketReport } from "./transport_cc";
 
 /** Packets remembered by transport sequence number (seconds of video at any rate a phone gets). */
 const HISTORY = 8192;
@@ -27,6 +26,11 @@ const FLOOR_MS = 20_000;
 const OVERUSE_DELAY_MS = 80;
 const NORMAL_DELAY_MS = 30;
 const OVERUSE_LOSS = 0.1;
+/**
+ * Feedback packets in a row that must show the delay over OVERUSE: a receiver that reads late now
+ * and then (a phone busy decoding) is no queue on the path.
+ */
+const OVERUSE_FEEDBACKS = 3;
 const NORMAL_LOSS = 0.02;
 /**
  * After a decrease: the next one waits for the queue to drain, or longer when only loss is high
@@ -36,8 +40,12 @@ const DECREASE_GAP_MS = 500;
 const LOSS_DECREASE_GAP_MS = 1000;
 const GROWTH_HOLD_MS = 1000;
 const BACKOFF = 0.85;
-/** Growth per second: this share of the estimate, or at least the fixed step. */
+/**
+ * Growth per second: this share of the estimate, or at least the fixed step; faster until the link
+ * first shows its limit (a meeting's start on a good link is not held at a few videos' worth).
+ */
 const GROWTH_SHARE = 0.08;
+const STARTUP_GROWTH_SHARE = 0.5;
 const GROWTH_STEP_BPS = 30_000;
 /** How far the estimate may run ahead of what was delivered. */
 const AHEAD_FACTOR = 1.2;
@@ -63,6 +71,7 @@ export class DownlinkEstimator {
   private floor = [Infinity, Infinity];
   private floorPeriodStart = 0;
   private smoothedDelay: number | undefined;
+  private delayedFeedbacks = 0;
   private bps: number;
   /** When the estimate last went down (-Infinity: never). */
   lastDecreaseAt = -Infinity;
@@ -119,22 +128,27 @@ export class DownlinkEstimator {
     return received + lost > 0 ? lost / (received + lost) : 0;
   }
 
-  /** Takes in one feedback packet's reports, at local time `now` (ms). */
-  feedback(reports: readonly PacketReport[], now: number): void {
+  /**
+   * Takes in one feedback packet, at local time `now` (ms): the arrivals (µs, NaN: lost) of the
+   * packets numbered from `baseSeq` on.
+   */
+  feedback(baseSeq: number, arrivals: Float64Array, now: number): void {
     const batch: Batch = { at: now, bytes: 0, received: 0, lost: 0 };
     let delaySum = 0;
-    for (const report of reports) {
-      const at = report.seq & (HISTORY - 1);
+    for (let k = 0; k < arrivals.length; k++) {
+      const seq = (baseSeq + k) & 0xffff;
+      const at = seq & (HISTORY - 1);
       // Unknown, forgotten or already reported.
-      if (this.seqs[at] !== report.seq) continue;
+      if (this.seqs[at] !== seq) continue;
       this.seqs[at] = -1;
-      if (report.arrivalUs === undefined) {
+      const arrival = arrivals[k]!;
+      if (Number.isNaN(arrival)) {
         batch.lost += 1;
         continue;
       }
       batch.received += 1;
       batch.bytes += this.sizes[at]!;
-      const delay = report.arrivalUs / 1000 - this.sentAt[at]!;
+      const delay = arrival / 1000 - this.sentAt[at]!;
       this.observeDelay(delay, now);
       delaySum += delay;
     }
@@ -168,12 +182,14 @@ export class DownlinkEstimator {
     const loss = this.lossRate(now);
     const delay = this.queueDelayMs;
     const { minBps, maxBps } = this.options;
-    if (delay > OVERUSE_DELAY_MS || loss > OVERUSE_LOSS) {
-      const gap = delay > OVERUSE_DELAY_MS ? DECREASE_GAP_MS : LOSS_DECREASE_GAP_MS;
+    this.delayedFeedbacks = delay > OVERUSE_DELAY_MS ? this.delayedFeedbacks + 1 : 0;
+    const queueing = this.delayedFeedbacks >= OVERUSE_FEEDBACKS;
+    if (queueing || loss > OVERUSE_LOSS) {
+      const gap = queueing ? DECREASE_GAP_MS : LOSS_DECREASE_GAP_MS;
       if (now - this.lastDecreaseAt < gap) return;
       // What arrived is a measure of the link when it queues; under loss alone it is reduced by
       // the loss itself, and the estimate steps down by half the share lost instead.
-      const target = delay > OVERUSE_DELAY_MS ? delivered * BACKOFF : this.bps * (1 - loss / 2);
+      const target = queueing ? delivered * BACKOFF : this.bps * (1 - loss / 2);
       if (target < this.bps) {
         this.bps = Math.max(minBps, target);
         this.lastDecreaseAt = now;
@@ -183,7 +199,8 @@ export class DownlinkEstimator {
     if (delay > NORMAL_DELAY_MS || loss > NORMAL_LOSS || now - this.lastDecreaseAt < GROWTH_HOLD_MS) return;
     const ceiling = Math.min(maxBps, delivered * AHEAD_FACTOR + AHEAD_BPS);
     if (this.bps >= ceiling) return;
-    const grown = this.bps + Math.max(this.bps * GROWTH_SHARE, GROWTH_STEP_BPS) * elapsed;
+    const share = this.lastDecreaseAt === -Infinity ? STARTUP_GROWTH_SHARE : GROWTH_SHARE;
+    const grown = this.bps + Math.max(this.bps * share, GROWTH_STEP_BPS) * elapsed;
     this.bps = Math.min(ceiling, grown);
   }
 }

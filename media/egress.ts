@@ -12,6 +12,7 @@ import { StunProtocol, type RTCPeerConnection, type RtpHeader } from "werift";
 import { HANDOVER_MS, RecordKind, RecordWriter, readRecords } from "./egress_wire";
 import type { FromThread, ToThread } from "./egress_worker";
 import type { RolloverState, SrtpKeys } from "./srtp_crypto";
+import { arrivalClock } from "./werift_transport_cc";
 
 /** Threads by default: the cores beyond the main thread and the operating system, four at most. */
 export function defaultEgressThreads(): number {
@@ -42,8 +43,14 @@ class EgressThread {
     worker.unref();
     worker.on("message", (message: FromThread | Uint8Array) => {
       if (message instanceof Uint8Array) {
-        readRecords(message, (_kind, id, address, port, _header, body) =>
-          this.sockets.get(id)?.received(body, [address, port]),
+        readRecords(message, (_kind, id, address, port, header, body) =>
+          this.sockets
+            .get(id)
+            ?.received(
+              body,
+              [address, port],
+              header.length === 8 ? header.readDoubleLE(0) - performance.timeOrigin : undefined,
+            ),
         );
         return;
       }
@@ -143,9 +150,15 @@ export class ThreadSocket {
     return this.address.port;
   }
 
-  received(data: Buffer, from: Address): void {
+  /** `arrivedAt`: when the thread received it, as performance.now() here. */
+  received(data: Buffer, from: Address, arrivedAt?: number): void {
     this.lastFrom = from;
-    this.onData(data, from);
+    arrivalClock.at = arrivedAt;
+    try {
+      this.onData(data, from);
+    } finally {
+      arrivalClock.at = undefined;
+    }
   }
 
   send = async (data: Buffer, addr?: Address): Promise<void> => {

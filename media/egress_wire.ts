@@ -1,7 +1,7 @@
 // The datagrams the media server and its egress threads hand each other, many to one message: a
 // record is [kind u8 | socket u32 | port u16 | address length u8 | address | header length u16 |
 // body length u32 | header | body]. The header is an RTP header to encrypt with the body, its
-// payload; a plain datagram has none.
+// payload; a plain datagram has none; a received one has its arrival time (ms since 1970, f64 LE).
 
 export const RecordKind = {
   /** main → thread: send as it is. */

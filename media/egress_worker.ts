@@ -24,6 +24,7 @@ interface Owned {
 const port = parentPort!;
 const sockets = new Map<number, Owned>();
 const received = new RecordWriter();
+const arrival = Buffer.alloc(8);
 let flushing = false;
 let oldest = 0;
 
@@ -66,11 +67,12 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
     }
   }
   socket.on("message", (data, info) => {
-    // Arrival times are taken when the main thread reads a packet: it reads them at most
-    // HANDOVER_MS late.
+    // When it arrived, for congestion feedback: the main thread may read it a while later (at most
+    // about HANDOVER_MS: a busy stream is handed over that often).
     const now = performance.now();
+    arrival.writeDoubleLE(performance.timeOrigin + now, 0);
     if (received.size === 0) oldest = now;
-    received.push(RecordKind.Received, id, info.address.split("%")[0]!, info.port, Buffer.alloc(0), data);
+    received.push(RecordKind.Received, id, info.address.split("%")[0]!, info.port, arrival, data);
     if (now - oldest >= HANDOVER_MS) flush();
     else if (!flushing) {
       flushing = true;

@@ -109,6 +109,7 @@ export class DownTrack {
   private temporalTarget = ALL_TEMPORAL;
   /** Incoming picture id → its id shift, or NaN for a picture left out. */
   private readonly pictures = new Map<number, number>();
+  private picturesInFull = 0;
   sentPackets = 0;
 
   constructor(
@@ -165,13 +166,15 @@ export class DownTrack {
       return;
     }
     let pictureIdOffset = this.pictureIdOffset;
-    if (vp8?.pictureId && (vp8.tid !== undefined || this.pictures.size > 0)) {
+    // Pictures are followed only while temporal layers are left out, or were lately.
+    const all = this.temporal === ALL_TEMPORAL && this.temporalTarget === ALL_TEMPORAL;
+    if (vp8?.pictureId && vp8.tid !== undefined && (!all || this.pictures.size > 0)) {
       const id = vp8.pictureId.value;
       let shift = this.pictures.get(id);
       if (shift === undefined) {
         // A new picture: base layer pictures move the temporal layers sent to their target.
         if (vp8.tid === 0) this.temporal = this.temporalTarget;
-        if (vp8.tid !== undefined && vp8.tid >= this.temporal) {
+        if (vp8.tid >= this.temporal) {
           shift = NaN;
           this.pictureIdOffset -= 1;
         } else {
@@ -179,6 +182,12 @@ export class DownTrack {
         }
         this.pictures.set(id, shift);
         if (this.pictures.size > PICTURES_KEPT) this.pictures.delete(this.pictures.keys().next().value!);
+        // Back to all layers for longer than any late packet takes: nothing to follow any more.
+        this.picturesInFull = all ? this.picturesInFull + 1 : 0;
+        if (this.picturesInFull > PICTURES_KEPT) {
+          this.pictures.clear();
+          this.picturesInFull = 0;
+        }
       }
       if (Number.isNaN(shift)) {
         this.skip(extended);

@@ -1,5 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { FeedbackWriter, parseTransportFeedback, type PacketReport } from "./transport_cc";
+import { FeedbackWriter, parseTransportFeedback, type TransportFeedback } from "./transport_cc";
+
+interface PacketReport {
+  seq: number;
+  arrivalUs: number | undefined;
+}
+
+/** The feedback as one report a packet. */
+const reportsOf = (feedback: TransportFeedback): PacketReport[] =>
+  [...feedback.arrivals].map((a, k) => ({
+    seq: (feedback.baseSeq + k) & 0xffff,
+    arrivalUs: Number.isNaN(a) ? undefined : a,
+  }));
 
 /** Arrivals as [seq, ms]; each feedback taken after the arrivals before its index. */
 function roundTrip(arrivals: [number, number][], takeAfter: number[] = []): PacketReport[][] {
@@ -15,7 +27,7 @@ function roundTrip(arrivals: [number, number][], takeAfter: number[] = []): Pack
     const padding = packet[0]! & 0x20 ? packet[packet.length - 1]! : 0;
     const parsed = parseTransportFeedback(packet.subarray(4, packet.length - padding));
     expect(parsed).toBeDefined();
-    out.push(parsed!.packets);
+    out.push(reportsOf(parsed!));
   };
   arrivals.forEach(([seq, ms], i) => {
     if (takeAfter.includes(i)) take();
@@ -125,8 +137,8 @@ describe("transport feedback", () => {
     const writer = new FeedbackWriter(1);
     writer.received(1, 0);
     writer.received(2, 9_000_000);
-    const first = parseTransportFeedback(writer.take()!.subarray(4))!;
-    const second = parseTransportFeedback(writer.take()!.subarray(4))!;
+    const first = { packets: reportsOf(parseTransportFeedback(writer.take()!.subarray(4))!) };
+    const second = { packets: reportsOf(parseTransportFeedback(writer.take()!.subarray(4))!) };
     expect(first.packets.map((p) => p.seq)).toEqual([1]);
     expect(second.packets).toEqual([{ seq: 2, arrivalUs: second.packets[0]!.arrivalUs }]);
     expect(second.packets[0]!.arrivalUs! - first.packets[0]!.arrivalUs!).toBeCloseTo(9_000_000, -3);
@@ -164,8 +176,8 @@ describe("transport feedback", () => {
     const parsed = parseTransportFeedback(body)!;
     expect(parsed.baseSeq).toBe(0xfff0);
     expect(parsed.feedbackCount).toBe(7);
-    const received = parsed.packets.filter((p) => p.arrivalUs !== undefined);
-    expect(parsed.packets).toHaveLength(22);
+    const received = reportsOf(parsed).filter((p) => p.arrivalUs !== undefined);
+    expect(parsed.arrivals).toHaveLength(22);
     expect(received.map((p) => p.seq)).toEqual([
       0xfff0, 0xfff1, 0xfff2, 0xfff3, 0xfff4, 0xfff5, 0xfff6, 0xfff7, 0xfff8, 0xfff9,
     ]);

@@ -21,18 +21,16 @@ const enum Status {
   LargeDelta = 2,
 }
 
-/** One packet a feedback reports on: its 16-bit number and its arrival (µs, receiver's clock) or none. */
-export interface PacketReport {
-  seq: number;
-  arrivalUs: number | undefined;
-}
-
 export interface TransportFeedback {
   senderSsrc: number;
   mediaSsrc: number;
   baseSeq: number;
   feedbackCount: number;
-  packets: PacketReport[];
+  /**
+   * Per packet from `baseSeq` on (the k-th is numbered baseSeq + k, wrapping at 16 bits): when it
+   * arrived, µs on the receiver's clock, or NaN when it did not.
+   */
+  arrivals: Float64Array;
 }
 
 /**
@@ -213,13 +211,12 @@ export function parseTransportFeedback(body: Buffer): TransportFeedback | undefi
       }
     }
   }
-  const packets: PacketReport[] = [];
+  const arrivals = new Float64Array(statuses.length);
   let arrival = reference * REFERENCE_US;
   for (let k = 0; k < statuses.length; k++) {
     const status = statuses[k]!;
-    const seq = (baseSeq + k) & 0xffff;
     if (status === Status.NotReceived) {
-      packets.push({ seq, arrivalUs: undefined });
+      arrivals[k] = NaN;
       continue;
     }
     if ((status as number) === 3) return undefined;
@@ -232,7 +229,7 @@ export function parseTransportFeedback(body: Buffer): TransportFeedback | undefi
       arrival += body.readInt16BE(at) * DELTA_US;
       at += 2;
     }
-    packets.push({ seq, arrivalUs: arrival });
+    arrivals[k] = arrival;
   }
-  return { senderSsrc, mediaSsrc, baseSeq, feedbackCount, packets };
+  return { senderSsrc, mediaSsrc, baseSeq, feedbackCount, arrivals };
 }

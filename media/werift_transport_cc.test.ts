@@ -48,12 +48,14 @@ describe("transport-wide congestion control on werift", () => {
     expect(routed).toHaveLength(3);
     expect(sentRtcp).toHaveLength(1);
     const feedback = parseTransportFeedback(sentRtcp[0]!.subarray(4))!;
-    expect(feedback.packets.map((p) => [p.seq, p.arrivalUs !== undefined])).toEqual([
-      [65534, true],
-      [65535, true],
-      [0, false],
-      [1, true],
-    ]);
+    expect([...feedback.arrivals].map((a, k) => [(feedback.baseSeq + k) & 0xffff, !Number.isNaN(a)])).toEqual(
+      [
+        [65534, true],
+        [65535, true],
+        [0, false],
+        [1, true],
+      ],
+    );
   });
 
   it("hands a subscriber's feedback to the downlink estimate, unparsed by werift", () => {

@@ -62,14 +62,20 @@ export class TransportCongestion {
   /** Arrival of a packet carrying transport sequence number `seq`. */
   arrived(seq: number, ssrc: number): void {
     this.uplink.mediaSsrc = ssrc;
-    this.uplink.received(seq, Math.round(performance.now() * 1000));
+    this.uplink.received(seq, Math.round((arrivalClock.at ?? performance.now()) * 1000));
   }
 
   feedback(raw: RawTransportFeedback): void {
     const parsed = parseTransportFeedback(raw.body);
-    if (parsed) this.downlink.feedback(parsed.packets, performance.now());
+    if (parsed) this.downlink.feedback(parsed.baseSeq, parsed.arrivals, performance.now());
   }
 }
+
+/**
+ * When the datagram being handled arrived (performance.now()), set by a socket that read it on
+ * another thread and handed it over later; unset, it arrived just now.
+ */
+export const arrivalClock: { at: number | undefined } = { at: undefined };
 
 const byConnection = new WeakMap<RTCPeerConnection, TransportCongestion>();
 
