@@ -30,6 +30,8 @@ const [CAMERA_WIDTH, CAMERA_HEIGHT] = (process.env.MEDIA_BENCH_CAMERA ?? "640x48
 /** Seconds between the last join and the measurement (MEDIA_BENCH_WARMUP); downlink estimates ramp up meanwhile. */
 const WARMUP_SECONDS = Number(process.env.MEDIA_BENCH_WARMUP ?? 8);
 const MEASURE_SECONDS = 10;
+/** A join that takes longer counts as failed (a page whose publishing never completes holds none up). */
+const JOIN_TIMEOUT_MS = 60_000;
 const JANUS_PORT = 18_088;
 
 interface Usage {
@@ -287,10 +289,22 @@ async function measure(system: System, shape: Shape): Promise<Figures> {
   const failures: string[] = [];
   try {
     const attempt = async (i: number) => {
+      const joining = system.join(shape, i);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`not in within ${JOIN_TIMEOUT_MS / 1000} s`)),
+          JOIN_TIMEOUT_MS,
+        );
+      });
       try {
-        members.push(await system.join(shape, i));
+        members.push(await Promise.race([joining, late]));
       } catch (error) {
         failures.push(`p${i}: ${(error as Error).message.split("\n")[0]}`);
+        // One that gets in after all leaves again.
+        joining.then((m) => m.close()).catch(() => undefined);
+      } finally {
+        clearTimeout(timer);
       }
     };
     if (shape.spreadMs === undefined) {
