@@ -27,7 +27,8 @@ const LARGE_JOIN_SPREAD_MS = 10_000;
 const [CAMERA_WIDTH, CAMERA_HEIGHT] = (process.env.MEDIA_BENCH_CAMERA ?? "640x480")
   .split("x")
   .map(Number) as [number, number];
-const WARMUP_SECONDS = 8;
+/** Seconds between the last join and the measurement (MEDIA_BENCH_WARMUP); downlink estimates ramp up meanwhile. */
+const WARMUP_SECONDS = Number(process.env.MEDIA_BENCH_WARMUP ?? 8);
 const MEASURE_SECONDS = 10;
 const JANUS_PORT = 18_088;
 

@@ -33,6 +33,8 @@ class EgressThread {
   private readonly binding = new Map<number, { resolve(s: ThreadSocket): void; reject(e: Error): void }>();
   private readonly outgoing = new RecordWriter();
   private scheduled = false;
+  /** When the oldest packet waiting was handed over. */
+  private oldest = 0;
   private nextId = 1;
 
   private start(): Worker {
@@ -85,8 +87,12 @@ class EgressThread {
   }
 
   push(kind: RecordKind, id: number, to: Address, header: Buffer, body: Buffer): void {
+    // Within a long turn of the main thread packets still leave every HANDOVER_MS, near the time the
+    // send path noted for them (the downlink estimate reads queueing from those times).
+    const now = performance.now();
+    if (this.outgoing.size === 0) this.oldest = now;
     this.outgoing.push(kind, id, to[0], to[1], header, body);
-    if (this.outgoing.size >= FLUSH_BYTES) this.flush();
+    if (this.outgoing.size >= FLUSH_BYTES || now - this.oldest >= HANDOVER_MS) this.flush();
     else if (!this.scheduled) {
       this.scheduled = true;
       setTimeout(() => this.flush(), HANDOVER_MS);

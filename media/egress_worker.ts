@@ -26,6 +26,7 @@ const sockets = new Map<number, Owned>();
 const received = new RecordWriter();
 const arrival = Buffer.alloc(8);
 let flushing = false;
+let oldest = 0;
 
 function flush(): void {
   flushing = false;
@@ -66,10 +67,14 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
     }
   }
   socket.on("message", (data, info) => {
-    // When it arrived, for congestion feedback: the main thread may read it a while later.
-    arrival.writeDoubleLE(performance.timeOrigin + performance.now(), 0);
+    // When it arrived, for congestion feedback: the main thread may read it a while later (at most
+    // about HANDOVER_MS: a busy stream is handed over that often).
+    const now = performance.now();
+    arrival.writeDoubleLE(performance.timeOrigin + now, 0);
+    if (received.size === 0) oldest = now;
     received.push(RecordKind.Received, id, info.address.split("%")[0]!, info.port, arrival, data);
-    if (!flushing) {
+    if (now - oldest >= HANDOVER_MS) flush();
+    else if (!flushing) {
       flushing = true;
       setTimeout(flush, HANDOVER_MS);
     }

@@ -427,10 +427,11 @@ export function installWeriftFastPath(): void {
     sendHistoryOf(this)?.add(packet);
     let payload = packet.payload;
     const primary = this.redRedundantPayloadType;
-    if (primary !== undefined && this.codec.name.toLowerCase() === "red" && this.redSuspended) {
+    const red = primary !== undefined && this.codec.name.toLowerCase() === "red";
+    if (red && this.redSuspended) {
       // A downlink with no room for it: the plain codec, which the section negotiated too.
       header.payloadType = primary;
-    } else if (primary !== undefined && this.codec.name.toLowerCase() === "red") {
+    } else if (red) {
       payload = redPayload(this, primary, payload, header.timestamp);
     }
     this.payloadBytesSent = (this.payloadBytesSent ?? 0) + payload.length;
