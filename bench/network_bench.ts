@@ -529,3 +529,5 @@ try {
   cleanUp();
   console.log(`uptime after: ${execFileSync("uptime").toString().trim()}`);
 }
+// Nothing may keep this process (and the bench lock) alive once the namespaces are gone.
+process.exit(0);
