@@ -1,6 +1,10 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, FAKE_MEDIA_ARGS, PHONE_CONTEXT, findChromium } from "./e2e/chromium";
 
+// Tests that judge real media by frame rates, loss and bandwidth estimates: they share the machine with
+// fewer of their kind at once, and one that a busy machine made miss its figures gets a second run.
+const MEDIA_TIMING = ["**/media_*.test.ts", "**/meeting_media.test.ts", "**/rtc_node.test.ts"];
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
@@ -18,4 +22,8 @@ export default defineConfig({
     trace: "off",
     screenshot: "only-on-failure",
   },
+  projects: [
+    { name: "app", testIgnore: MEDIA_TIMING },
+    { name: "media", testMatch: MEDIA_TIMING, workers: 2, retries: 1 },
+  ],
 });

@@ -98,6 +98,25 @@ describe("layer allocation", () => {
     const next = allocate({ budgetBps: 5_000_000, audioBps: 0, videos: cameras(3), previous, upgrades: 1 });
     expect(layers(next)).toEqual({ cam0: 1, cam1: 0, cam2: 0 });
   });
+
+  // A budget or a measured cost that is not a finite number must end the division, never spin on it.
+  it.each([
+    { name: "an unbounded budget", budget: Infinity, videos: cameras(2), want: { cam0: 1, cam1: 1 } },
+    { name: "a budget not yet measured", budget: NaN, videos: cameras(2), want: { cam0: -1, cam1: -1 } },
+    {
+      name: "a layer whose cost is not measured",
+      budget: 5_000_000,
+      videos: [{ id: "cam0", costs: [100_000, NaN], priority: 0 }],
+      want: { cam0: 0 },
+    },
+  ])("ends with $name", ({ budget, videos, want }) => {
+    for (const upgrades of [0, 1, Infinity]) {
+      // Each video had its highest layer, so nothing holds it back but the budget.
+      const previous = new Map(videos.map((v) => [v.id, v.costs.length - 1]));
+      const result = allocate({ budgetBps: budget, audioBps: 0, videos, previous, upgrades });
+      expect(layers(result)).toEqual(want);
+    }
+  });
 });
 
 describe("layer allocator over time", () => {

@@ -63,9 +63,10 @@ export function allocate(input: AllocationInput): Map<string, number> {
       const next = video.costs[layer + 1];
       // Keeping a layer already had needs only its cost; gaining one needs the margin too.
       const gaining = before === undefined || layer + 1 > before;
-      const step = next === undefined ? Infinity : next - video.costs[layer]!;
+      const step = (next ?? Infinity) - video.costs[layer]!;
       const capped = before === undefined ? layer >= (video.fullRate ?? 0) : gaining && upgrades <= 0;
-      if (capped || spare < (gaining ? step * UPGRADE_MARGIN : step)) {
+      // Written so that a budget or cost that is not a finite number ends the rise instead of looping.
+      if (next === undefined || capped || !(spare >= (gaining ? step * UPGRADE_MARGIN : step))) {
         rising.delete(video);
         continue;
       }
