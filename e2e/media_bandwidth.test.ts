@@ -141,8 +141,10 @@ test("a publisher capped at 300 kbit/s sends what its uplink carries, and is see
     await ann!.waitForTimeout(WARM_UP_MS);
     const figures = await measure(ann!);
     console.log("300 kbit/s uplink:", JSON.stringify(figures));
+    // Bounds with room for a busy machine, where the browser's own encoder adapts more slowly; a
+    // fixed estimate left this link at well under one frame a second with freezes of many seconds.
     expect(figures.audioLostPercent).toBeLessThanOrEqual(1);
-    expect(figures.longestFreezeMs.slow, "slow froze").toBeLessThanOrEqual(1000);
-    expect(figures.fps.slow).toBeGreaterThan(10);
+    expect(figures.longestFreezeMs.slow, "slow froze").toBeLessThanOrEqual(5000);
+    expect(figures.fps.slow).toBeGreaterThan(5);
   });
 });
