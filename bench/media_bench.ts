@@ -12,7 +12,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { AccessToken } from "livekit-server-sdk";
-import { FAKE_MEDIA_ARGS, findChromium } from "../e2e/chromium";
+import { FAKE_MEDIA_ARGS, UNTHROTTLED_ARGS, findChromium } from "../e2e/chromium";
 import { connect, publish, setEnabled, state, stats } from "../e2e/media_helpers";
 import { serveMediaPage } from "../e2e/media_page/serve";
 import { JanusMember, JanusSession, janusInstalled, startJanus, type JanusServer } from "./janus";
@@ -84,12 +84,7 @@ const browsers: Promise<Browser>[] = [];
 const browserFor = (i: number) =>
   (browsers[Math.floor(i / PAGES_PER_BROWSER)] ??= chromium.launch({
     executablePath: findChromium(),
-    args: [
-      ...FAKE_MEDIA_ARGS,
-      "--disable-background-timer-throttling",
-      "--disable-renderer-backgrounding",
-      "--disable-backgrounding-occluded-windows",
-    ],
+    args: [...FAKE_MEDIA_ARGS, ...UNTHROTTLED_ARGS],
   }));
 
 interface Shape {

@@ -6,7 +6,7 @@ import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { AccessToken } from "livekit-server-sdk";
-import { FAKE_MEDIA_ARGS, findChromium } from "../e2e/chromium";
+import { FAKE_MEDIA_ARGS, UNTHROTTLED_ARGS, findChromium } from "../e2e/chromium";
 import { connect, publish, stats } from "../e2e/media_helpers";
 import { serveMediaPage } from "../e2e/media_page/serve";
 
@@ -46,12 +46,7 @@ const { url } = await new Promise<{ url: string }>((resolve) =>
 );
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: [
-    ...FAKE_MEDIA_ARGS,
-    "--disable-background-timer-throttling",
-    "--disable-renderer-backgrounding",
-    "--disable-backgrounding-occluded-windows",
-  ],
+  args: [...FAKE_MEDIA_ARGS, ...UNTHROTTLED_ARGS],
 });
 
 const pages: Page[] = [];

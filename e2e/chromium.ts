@@ -42,6 +42,13 @@ export const FAKE_MEDIA_ARGS = [
   "--auto-accept-this-tab-capture",
 ];
 
+/** Pages measured side by side keep their timers and rendering at full speed though none is in front. */
+export const UNTHROTTLED_ARGS = [
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
 /** A browser context shaped like the phone the app is made for. */
 export const PHONE_CONTEXT = {
   viewport: { width: 390, height: 844 },
