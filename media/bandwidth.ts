@@ -2,8 +2,8 @@
 //
 // The estimate follows what the link delivered: it drops below the delivered rate when the queue on
 // the path grows (the packets' one-way delay rises above its floor: steadily, or high for long), far
-// enough below to drain what queued, or when loss is heavy; it holds while either is moderate, and
-// otherwise grows slowly, never far beyond what was delivered, and only creeps past what the link
+// enough below to drain what queued, or when loss is heavy beyond what the link loses at any rate;
+// it holds while either is moderate, and otherwise grows slowly, never far beyond what was delivered, and only creeps past what the link
 // carried the last time it was full.
 
 /** Packets remembered by transport sequence number (seconds of video at any rate a phone gets). */
@@ -48,6 +48,17 @@ const OVERUSE_LOSS = 0.1;
 const OVERUSE_FEEDBACKS = 3;
 const NORMAL_LOSS = 0.02;
 /**
+ * Loss a link shows at any rate (a radio link's, which no lower rate helps) is its floor, and only
+ * loss beyond it counts against the rate (for growth, less what chance adds to a window of that
+ * many packets: two standard deviations). Each decrease for loss is a test of it: the loss over
+ * the next LOSS_TEST_PACKETS sent after it, against the loss before, once what is sent went down
+ * by half the decrease at least. Loss that fell by less than a quarter was not the rate's, and becomes the
+ * floor; loss that fell was (a policer, a link shared with others), and the floor stays. A lower
+ * loss later lowers the floor.
+ */
+const LOSS_TEST_PACKETS = 300;
+const LOSS_FELL = 0.75;
+/**
  * After a decrease: the next one waits for the queue to drain, or longer when only loss is high
  * (a lossy radio link, which a lower rate does not help much); growth waits a little longer.
  */
@@ -79,6 +90,9 @@ const CAPACITY_GREW = 1.15;
 /** How far the estimate may run ahead of what was delivered. */
 const AHEAD_FACTOR = 1.2;
 const AHEAD_BPS = 150_000;
+
+/** What chance adds to the share `p` lost of `packets`, two standard deviations. */
+const chance = (p: number, packets: number) => (packets > 0 ? 2 * Math.sqrt((p * (1 - p)) / packets) : 0);
 
 const median = (a: number, b: number, c: number) => Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
 
@@ -114,6 +128,13 @@ export class DownlinkEstimator {
   private bps: number;
   /** What the link delivered the last time its queue grew, bits/s. */
   private capacityBps: number | undefined;
+  /** The loss the link shows at any rate, 0..1. */
+  lossFloor = 0;
+  /** The loss over about LOSS_TEST_PACKETS, pooled from the last decrease for loss on. */
+  private smoothedLoss = 0;
+  private packetsSinceTest = 0;
+  /** While a decrease for loss is being tested: the loss before it, and the rate sent then. */
+  private lossBefore: { loss: number; sentBps: number; share: number } | undefined;
   private resendCredit = 0;
   private resendCreditAt = -Infinity;
   /** When the estimate last went down (-Infinity: never). */
@@ -199,6 +220,35 @@ export class DownlinkEstimator {
     return this.lossWindow(now).loss;
   }
 
+  /** Loss beyond the floor and beyond what chance adds to `packets` at the floor's share. */
+  private excessLoss(loss: number, packets: number): number {
+    return loss - this.lossFloor - chance(this.lossFloor, packets);
+  }
+
+  /** What was sent over the latest window, by what arrived and the share lost, bits/s. */
+  private sentBps(now: number): number {
+    return this.deliveredBps(now) / Math.max(0.1, 1 - this.lossRate(now));
+  }
+
+  /** Takes in a feedback's count of packets reported and lost (those sent after a tested decrease). */
+  private observeLoss(reported: number, lost: number, now: number): void {
+    const before = this.lossBefore;
+    if (before && this.reportedSentAt < this.lastDecreaseAt) return;
+    this.packetsSinceTest += reported;
+    const weight = Math.min(1, reported / Math.min(this.packetsSinceTest, LOSS_TEST_PACKETS));
+    this.smoothedLoss += (lost / reported - this.smoothedLoss) * weight;
+    if (this.packetsSinceTest < LOSS_TEST_PACKETS) return;
+    if (before) {
+      // Only a lower rate tells: a decrease that left what is sent about as it was (the layers sent
+      // fit either estimate) tests nothing.
+      const lower = this.sentBps(now) < before.sentBps * (1 - before.share / 2);
+      if (lower && this.smoothedLoss > before.loss * LOSS_FELL) this.lossFloor = this.smoothedLoss;
+      this.lossBefore = undefined;
+    } else if (this.smoothedLoss < this.lossFloor) {
+      this.lossFloor = this.smoothedLoss;
+    }
+  }
+
   private lossWindow(now: number): { loss: number; packets: number } {
     this.expire(now);
     let received = 0;
@@ -251,7 +301,9 @@ export class DownlinkEstimator {
       this.observeDelay(delay, now);
       delaySum += delay;
     }
-    if (batch.received + batch.lost === 0) return;
+    const reported = batch.received + batch.lost;
+    if (reported === 0) return;
+    this.observeLoss(reported, batch.lost, now);
     this.firstFeedbackAt ??= now;
     this.batches.push(batch);
     if (batch.received > 0) {
@@ -280,7 +332,11 @@ export class DownlinkEstimator {
     const elapsed = Math.min(0.5, Math.max(0, (now - this.lastFeedbackAt) / 1000));
     this.lastFeedbackAt = now;
     const delivered = this.deliveredBps(now);
-    const loss = this.lossRate(now);
+    const { loss, packets } = this.lossWindow(now);
+    // Heavy loss is counted beyond the floor; whether it still lets the estimate grow, beyond what
+    // chance adds too.
+    const heavy = loss - this.lossFloor > OVERUSE_LOSS && this.lossBefore === undefined;
+    const excessLoss = this.excessLoss(loss, packets);
     const delay = this.queueDelayMs;
     const { minBps, maxBps } = this.options;
     this.delayedFeedbacks = delay > OVERUSE_DELAY_MS ? this.delayedFeedbacks + 1 : 0;
@@ -299,7 +355,7 @@ export class DownlinkEstimator {
     // A queue draining after a decrease needs no further one.
     const draining = full && c! < a! - RISE_MS;
     const queueing = !draining && (rising || trend || this.delayedFeedbacks >= OVERUSE_FEEDBACKS);
-    if (queueing || loss > OVERUSE_LOSS) {
+    if (queueing || heavy) {
       // The next decrease waits to see packets sent well after the last (the queue seen until then
       // was made before it, and lower layers take a while to replace higher ones).
       const gap = queueing ? DECREASE_GAP_MS : LOSS_DECREASE_GAP_MS;
@@ -308,15 +364,20 @@ export class DownlinkEstimator {
       // drain the queue; under loss alone it is reduced by the loss itself, and the estimate steps
       // down by half the share lost instead.
       const drain = Math.max(LEAST_BACKOFF, Math.min(BACKOFF, 1 - Math.max(delay, c ?? 0) / DRAIN_MS));
-      const target = queueing ? delivered * drain : this.bps * (1 - loss / 2);
+      const target = queueing ? delivered * drain : this.bps * (1 - (loss - this.lossFloor) / 2);
       if (queueing) this.capacityBps = delivered;
       if (target < this.bps) {
+        if (!queueing) {
+          this.lossBefore = { loss, sentBps: this.sentBps(now), share: 1 - target / this.bps };
+          this.packetsSinceTest = 0;
+        }
         this.bps = Math.max(minBps, target);
         this.lastDecreaseAt = now;
       }
       return;
     }
-    if (delay > NORMAL_DELAY_MS || loss > NORMAL_LOSS || now - this.lastDecreaseAt < GROWTH_HOLD_MS) return;
+    if (delay > NORMAL_DELAY_MS || excessLoss > NORMAL_LOSS || now - this.lastDecreaseAt < GROWTH_HOLD_MS)
+      return;
     const ceiling = Math.min(maxBps, delivered * AHEAD_FACTOR + AHEAD_BPS);
     if (this.bps >= ceiling) return;
     if (this.capacityBps !== undefined && delivered > this.capacityBps * CAPACITY_GREW)
