@@ -2,15 +2,17 @@ import {
   Connection,
   PictureLossIndication,
   RTCPeerConnection,
+  RTCRtpSender,
   RTP_EXTENSION_URI,
   RtcpPayloadSpecificFeedback,
   RtpHeader,
   RtpPacket,
 } from "werift";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   askNoDefaultStunServer,
   markTransceiversUsed,
+  reportOnlyWhileSending,
   routePictureLossByMediaSsrc,
   routeRtpByMidAndRid,
 } from "./werift_patches";
@@ -104,5 +106,43 @@ describe("werift patches", () => {
     expect((connection as unknown as { stunServer?: unknown }).stunServer).toBeUndefined();
     expect(connection.localCandidates.map((c) => c.type)).toEqual(["host"]);
     await connection.close();
+  });
+
+  it("has a sender report once after its last packet, then rest until it sends again", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, "random").mockReturnValue(0.5); // a report a second
+    try {
+      reportOnlyWhileSending();
+      const reports: number[] = [];
+      const sender = Object.assign(Object.create(RTCRtpSender.prototype) as Record<string, unknown>, {
+        rtcpRunning: false,
+        stopped: false,
+        rtcpCancel: new AbortController(),
+        ssrc: 5,
+        ntpTimestamp: 0n,
+        rtpTimestamp: 0,
+        packetCount: 1,
+        octetCount: 100,
+        dtlsTransport: {
+          sendRtcp: async (packets: { senderInfo: { packetCount: number } }[]) =>
+            reports.push(packets[0]!.senderInfo.packetCount),
+        },
+      }) as unknown as { packetCount: number; rtcpRunning: boolean; runRtcp(): Promise<void> };
+      const second = () => vi.advanceTimersByTimeAsync(1000);
+      void sender.runRtcp();
+      await second();
+      sender.packetCount = 2;
+      await second();
+      for (let i = 0; i < 5; i++) await second(); // nothing sent meanwhile
+      expect(reports).toEqual([1, 2]);
+      expect(sender.rtcpRunning).toBe(false);
+      sender.packetCount = 3;
+      void sender.runRtcp(); // as each packet sent does
+      await second();
+      expect(reports).toEqual([1, 2, 3]);
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
   });
 });
