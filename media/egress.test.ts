@@ -2,6 +2,7 @@ import { createSocket, type Socket } from "node:dgram";
 import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, SrtpSession } from "werift";
 import { afterEach, describe, expect, it } from "vitest";
 import { EgressPool, ThreadSocket } from "./egress";
+import { forwardRtp, withPrefix } from "./forward_send";
 import { createPeerConnection } from "./peer_connection";
 import { RecordKind, RecordWriter, readRecords } from "./egress_wire";
 
@@ -144,8 +145,12 @@ describe("a peer connection on egress threads", () => {
       const track = new MediaStreamTrack({ kind: "audio" });
       server.addTransceiver(track, { direction: "sendonly" });
       const received: number[] = [];
+      const payloads: string[] = [];
       client.onTrack.subscribe((t) =>
-        t.onReceiveRtp.subscribe((rtp) => received.push(rtp.header.sequenceNumber)),
+        t.onReceiveRtp.subscribe((rtp) => {
+          received.push(rtp.header.sequenceNumber);
+          payloads.push(rtp.payload.toString("hex"));
+        }),
       );
       server.onIceCandidate.subscribe((c) => c && void client.addIceCandidate(c));
       client.onIceCandidate.subscribe((c) => c && void server.addIceCandidate(c));
@@ -174,6 +179,24 @@ describe("a peer connection on egress threads", () => {
       for (let i = 0; i < 200 && received.length < seqs.length; i++)
         await new Promise((r) => setTimeout(r, 10));
       expect(received.length).toBe(seqs.length);
+      // Forwarded packets: a payload shared by all, bytes of their own at its start for some.
+      const sender = server.getSenders()[0]!;
+      const shared = Buffer.alloc(60, 2);
+      const prefix = new Uint8Array([7, 8, 9]);
+      const expected: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        const length = i % 2 ? 3 : 0;
+        expected.push(withPrefix(shared, prefix, length).toString("hex"));
+        const seq = (seqs.at(-1)! + 1 + i) & 0xffff;
+        if (!forwardRtp(sender, false, seq, seq * 960, shared, prefix, length)) {
+          const header = new RtpHeader({ sequenceNumber: seq, timestamp: seq * 960, payloadType: 111 });
+          void sender.sendRtp(new RtpPacket(header, withPrefix(shared, prefix, length)));
+        }
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      for (let i = 0; i < 200 && received.length < seqs.length + 10; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      expect(payloads.slice(seqs.length)).toEqual(expected);
       const connection = (
         server.dtlsTransports[0] as unknown as {
           iceTransport: { connection: { nominated: { protocol: { transport: unknown } } } };

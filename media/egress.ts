@@ -9,7 +9,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { StunProtocol, type RTCPeerConnection, type RtpHeader } from "werift";
-import { HANDOVER_MS, RecordKind, RecordWriter, readRecords } from "./egress_wire";
+import { HANDOVER_MS, RecordKind, RecordWriter, readRecords, type ForwardedHeader } from "./egress_wire";
 import type { FromThread, ToThread } from "./egress_worker";
 import type { RolloverState, SrtpKeys } from "./srtp_crypto";
 import { arrivalClock } from "./werift_transport_cc";
@@ -27,7 +27,22 @@ const PROFILE_AES_CM_SHA1_80 = 1;
 
 type Address = [string, number];
 
-class EgressThread {
+/** Where a thread's sockets hand their records. */
+export interface RecordSink {
+  push(kind: RecordKind, id: number, to: Address, header: Buffer, body: Buffer): void;
+  pushForwarded(
+    id: number,
+    to: Address,
+    header: ForwardedHeader,
+    payload: Buffer,
+    prefix: Uint8Array,
+    prefixLength: number,
+  ): void;
+  control(message: ToThread): void;
+  forget(id: number): void;
+}
+
+class EgressThread implements RecordSink {
   private worker: Worker | undefined;
   readonly sockets = new Map<number, ThreadSocket>();
   private readonly binding = new Map<number, { resolve(s: ThreadSocket): void; reject(e: Error): void }>();
@@ -89,9 +104,31 @@ class EgressThread {
   push(kind: RecordKind, id: number, to: Address, header: Buffer, body: Buffer): void {
     // Within a long turn of the main thread packets still leave every HANDOVER_MS, near the time the
     // send path noted for them (the downlink estimate reads queueing from those times).
+    const now = this.started();
+    this.outgoing.push(kind, id, to[0], to[1], header, body);
+    this.pushed(now);
+  }
+
+  pushForwarded(
+    id: number,
+    to: Address,
+    header: ForwardedHeader,
+    payload: Buffer,
+    prefix: Uint8Array,
+    prefixLength: number,
+  ): void {
+    const now = this.started();
+    this.outgoing.pushForwarded(id, to[0], to[1], header, payload, prefix, prefixLength);
+    this.pushed(now);
+  }
+
+  private started(): number {
     const now = performance.now();
     if (this.outgoing.size === 0) this.oldest = now;
-    this.outgoing.push(kind, id, to[0], to[1], header, body);
+    return now;
+  }
+
+  private pushed(now: number): void {
     if (this.outgoing.size >= FLUSH_BYTES || now - this.oldest >= HANDOVER_MS) this.flush();
     else if (!this.scheduled) {
       this.scheduled = true;
@@ -134,7 +171,7 @@ export class ThreadSocket {
   encrypts = false;
 
   constructor(
-    private readonly thread: EgressThread,
+    private readonly thread: RecordSink,
     readonly id: number,
     bound: { address: string; port: number; family: string },
   ) {
@@ -176,6 +213,17 @@ export class ThreadSocket {
 
   sendRtp(header: Buffer, payload: Buffer, to: Address): void {
     if (!this.closed) this.thread.push(RecordKind.Rtp, this.id, to, header, payload);
+  }
+
+  /** A forwarded packet: see RecordWriter.pushForwarded. */
+  sendForwarded(
+    header: ForwardedHeader,
+    payload: Buffer,
+    prefix: Uint8Array,
+    prefixLength: number,
+    to: Address,
+  ): void {
+    if (!this.closed) this.thread.pushForwarded(this.id, to, header, payload, prefix, prefixLength);
   }
 
   close = async (): Promise<void> => {
@@ -256,6 +304,40 @@ interface StunProtocolLike {
 }
 
 const taken = new WeakSet<object>();
+
+/**
+ * The egress socket that encrypts a connection's RTP, or nothing when its RTP goes another way
+ * (ICE-TCP, another SRTP profile, keys not handed over yet, a transport not on the threads).
+ */
+export function encryptingSocketOf(dtls: object): ThreadSocket | undefined {
+  const socket = (dtls as DtlsLike).iceTransport.connection.nominated?.protocol.transport;
+  return socket instanceof ThreadSocket && socket.encrypts ? socket : undefined;
+}
+
+/**
+ * Sends a forwarded packet through `socket` (from encryptingSocketOf) and counts it on the
+ * transport and the ICE pair as werift's path does; the bytes on the wire, SRTP tag included.
+ */
+export function sendForwardedRtp(
+  dtls: object,
+  socket: ThreadSocket,
+  header: ForwardedHeader,
+  payload: Buffer,
+  prefix: Uint8Array,
+  prefixLength: number,
+): number {
+  const transport = dtls as DtlsLike;
+  const connection = transport.iceTransport.connection;
+  if (!connection.canSendApplicationData()) return 0;
+  const pair = connection.nominated!;
+  socket.sendForwarded(header, payload, prefix, prefixLength, pair.remoteAddr);
+  const size = 12 + header.extensions.length + payload.length + TAG_LENGTH;
+  transport.bytesSent += size;
+  transport.packetsSent++;
+  pair.packetsSent++;
+  pair.bytesSent += size;
+  return size;
+}
 
 /** Puts a peer connection's UDP sockets on the pool's threads, and its RTP encryption once it can. */
 export function sendThroughEgress(pc: RTCPeerConnection, pool: EgressPool): void {

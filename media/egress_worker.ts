@@ -92,7 +92,15 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
   });
 }
 
-function send(kind: RecordKind, id: number, address: string, to: number, header: Buffer, body: Buffer): void {
+function send(
+  kind: RecordKind,
+  id: number,
+  address: string,
+  to: number,
+  header: Buffer,
+  body: Buffer,
+  prefix: Buffer,
+): void {
   const owned = sockets.get(id);
   if (!owned) return;
   if (kind === RecordKind.Datagram) {
@@ -107,7 +115,7 @@ function send(kind: RecordKind, id: number, address: string, to: number, header:
     state = { rolloverCounter: 0, lastSequenceNumber: 0 };
     owned.states.set(ssrc, state);
   }
-  const packet = encryptRtpPacket(owned.encryptor, state, ssrc, header.readUInt16BE(2), header, body);
+  const packet = encryptRtpPacket(owned.encryptor, state, ssrc, header.readUInt16BE(2), header, body, prefix);
   owned.socket.send(packet, to, address);
 }
 

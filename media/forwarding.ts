@@ -3,8 +3,9 @@
 import { RtcpRrPacket, RtcpSrPacket, RtpHeader, RtpPacket, type RTCRtpTransceiver } from "werift";
 import { PACKET_OVERHEAD_BYTES } from "./bandwidth";
 import { counters } from "./counters";
+import { MAX_PREFIX, forwardRtp, withPrefix } from "./forward_send";
 import { SequenceUnwrapper, seqDiff } from "./sequence";
-import { parseVp8, rewriteVp8 } from "./vp8";
+import { parseVp8, rewriteVp8Prefix, type Vp8Descriptor } from "./vp8";
 
 export { seqDiff };
 
@@ -85,6 +86,21 @@ export const ALL_TEMPORAL = 3;
 const u16 = (value: number) => ((value % 0x10000) + 0x10000) % 0x10000;
 const u32 = (value: number) => ((value % 0x100000000) + 0x100000000) % 0x100000000;
 
+/** The last payload parsed: every subscriber of a track is handed the same one in turn. */
+let parsedPayload: Buffer | undefined;
+let parsed: Vp8Descriptor | undefined;
+
+function parseVp8Once(payload: Buffer): Vp8Descriptor | undefined {
+  if (payload !== parsedPayload) {
+    parsed = parseVp8(payload);
+    parsedPayload = payload;
+  }
+  return parsed;
+}
+
+/** A subscriber's own first payload bytes (a rewritten VP8 descriptor); sent before anything else is. */
+const prefix = new Uint8Array(MAX_PREFIX);
+
 export class DownTrack {
   paused = false;
   /** The layer being sent, and the one waited for (switched to on its next key frame). */
@@ -145,7 +161,7 @@ export class DownTrack {
     const empty = packet.payload.length === 0;
     if (rid !== this.current) {
       if (rid !== this.target || empty) return;
-      const vp8 = this.video ? parseVp8(packet.payload) : undefined;
+      const vp8 = this.video ? parseVp8Once(packet.payload) : undefined;
       if (this.video && !vp8?.keyframeStart) {
         // Keep asking while waiting (the publisher side spaces the requests out).
         this.requestKeyframe(rid, false);
@@ -158,7 +174,7 @@ export class DownTrack {
     // Late packets from before the switch, or too late to number among what was left out.
     if (extended < this.switchSeq || extended < this.highest - MAX_LATE_PACKETS) return;
     if (extended > this.highest) this.highest = extended;
-    const vp8 = this.video && !empty ? parseVp8(packet.payload) : undefined;
+    const vp8 = this.video && !empty ? parseVp8Once(packet.payload) : undefined;
     if (empty || (this.video && !vp8)) {
       // Padding is not forwarded, and leaves no gap: a gap would look lost to the subscriber,
       // which would ask for it again and again and hold back the frames after it.
@@ -196,36 +212,41 @@ export class DownTrack {
       pictureIdOffset = shift;
     }
     const header = packet.header;
-    let payload = packet.payload;
+    const payload = packet.payload;
+    let prefixLength = 0;
     if (vp8 && (vp8.pictureId || vp8.tl0PicIdx)) {
       const pictureId = vp8.pictureId ? (vp8.pictureId.value + pictureIdOffset) & 0x7fff : undefined;
       const tl0 = vp8.tl0PicIdx ? (vp8.tl0PicIdx.value + this.tl0Offset) & 0xff : undefined;
-      payload = rewriteVp8(payload, vp8, pictureId, tl0);
+      prefixLength = rewriteVp8Prefix(prefix, payload, vp8, pictureId, tl0);
       this.slot.lastPictureId = pictureId ?? this.slot.lastPictureId;
       this.slot.lastTl0PicIdx = tl0 ?? this.slot.lastTl0PicIdx;
     }
-    const out = new RtpPacket(
-      new RtpHeader({
-        marker: header.marker,
-        payloadType: header.payloadType,
-        sequenceNumber: u16(header.sequenceNumber + this.seqOffset - this.skippedBefore(extended)),
-        timestamp: u32(header.timestamp + this.timestampOffset),
-        ssrc: header.ssrc,
-        // The publisher's extension ids mean nothing on this connection; werift adds its own.
-        extensions: [],
-      }),
-      payload,
-    );
+    const sequenceNumber = u16(header.sequenceNumber + this.seqOffset - this.skippedBefore(extended));
+    const timestamp = u32(header.timestamp + this.timestampOffset);
     const slot = this.slot;
-    if (seqDiff(out.header.sequenceNumber, slot.lastSeq) > 0 || !slot.started) {
-      slot.lastSeq = out.header.sequenceNumber;
-      slot.lastTimestamp = out.header.timestamp;
+    if (seqDiff(sequenceNumber, slot.lastSeq) > 0 || !slot.started) {
+      slot.lastSeq = sequenceNumber;
+      slot.lastTimestamp = timestamp;
       slot.lastSentAt = Date.now();
       slot.started = true;
     }
     this.sentPackets += 1;
     counters.forwarded += 1;
-    void this.slot.transceiver.sender.sendRtp(out).catch(() => undefined);
+    const sender = slot.transceiver.sender;
+    if (forwardRtp(sender, header.marker, sequenceNumber, timestamp, payload, prefix, prefixLength)) return;
+    const rtp = new RtpPacket(
+      new RtpHeader({
+        marker: header.marker,
+        payloadType: header.payloadType,
+        sequenceNumber,
+        timestamp,
+        ssrc: header.ssrc,
+        // The publisher's extension ids mean nothing on this connection; werift adds its own.
+        extensions: [],
+      }),
+      withPrefix(payload, prefix, prefixLength),
+    );
+    void sender.sendRtp(rtp).catch(() => undefined);
   }
 
   /** Leaves a packet out of the numbering. */

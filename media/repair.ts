@@ -87,19 +87,23 @@ export class LossTracker {
 /** Sent packets kept for retransmission, by their 16-bit sequence number (a power of two in size). */
 export class SendHistory {
   private readonly packets: (RtpPacket | undefined)[];
+  private readonly numbers: Int32Array;
   private readonly mask: number;
 
   constructor(size = 1024) {
     this.packets = new Array<RtpPacket | undefined>(size);
+    this.numbers = new Int32Array(size).fill(-1);
     this.mask = size - 1;
   }
 
-  add(packet: RtpPacket): void {
-    this.packets[packet.header.sequenceNumber & this.mask] = packet;
+  /** `sequenceNumber`: the packet's, given where reading its header would cost (a header made on demand). */
+  add(packet: RtpPacket, sequenceNumber = packet.header.sequenceNumber): void {
+    this.packets[sequenceNumber & this.mask] = packet;
+    this.numbers[sequenceNumber & this.mask] = sequenceNumber;
   }
 
   get(sequenceNumber: number): RtpPacket | undefined {
-    const packet = this.packets[sequenceNumber & this.mask];
-    return packet?.header.sequenceNumber === sequenceNumber ? packet : undefined;
+    const at = sequenceNumber & this.mask;
+    return this.numbers[at] === sequenceNumber ? this.packets[at] : undefined;
   }
 }

@@ -196,9 +196,11 @@ export class SrtpEncryptor {
   }
 }
 
+const NO_PREFIX = Buffer.alloc(0);
+
 /**
  * The SRTP packet of an RTP header (serialized) and payload, `state` being its stream's rollover
- * state: [header | encrypted payload | tag].
+ * state: [header | encrypted payload | tag]. The payload is `prefix` then `payload`.
  */
 export function encryptRtpPacket(
   encryptor: SrtpEncryptor,
@@ -207,13 +209,15 @@ export function encryptRtpPacket(
   sequenceNumber: number,
   header: Buffer,
   payload: Buffer,
+  prefix: Buffer = NO_PREFIX,
 ): Buffer {
   const roc = takeIndex(state, sequenceNumber);
-  const size = header.length + payload.length;
+  const size = header.length + prefix.length + payload.length;
   // [inner pad | header | payload | ROC, overwritten by the tag]
   const framed = Buffer.allocUnsafe(PAD + size + TAG_LENGTH);
   header.copy(framed, PAD);
-  payload.copy(framed, PAD + header.length);
+  if (prefix.length > 0) prefix.copy(framed, PAD + header.length);
+  payload.copy(framed, PAD + header.length + prefix.length);
   encryptor.keystream.apply(ssrc, roc * 0x10000 + sequenceNumber, framed, PAD + header.length, PAD + size);
   framed.writeUInt32BE(roc >>> 0, PAD + size);
   encryptor.mac.tag(framed.subarray(0, PAD + size + 4)).copy(framed, PAD + size);

@@ -67,6 +67,37 @@ export function isVp8KeyframeStart(payload: Uint8Array): boolean {
   return parseVp8(payload)?.keyframeStart ?? false;
 }
 
+/**
+ * The payload's first bytes with its picture id and TL0PICIDX replaced (each kept to its width),
+ * written into `out`: how many, or 0 when they come out as they were.
+ */
+export function rewriteVp8Prefix(
+  out: Uint8Array,
+  payload: Buffer,
+  descriptor: Vp8Descriptor,
+  pictureId: number | undefined,
+  tl0PicIdx: number | undefined,
+): number {
+  const pid = descriptor.pictureId;
+  const tl0 = descriptor.tl0PicIdx;
+  let length = 0;
+  if (pid && pictureId !== undefined) length = pid.offset + (pid.bits === 15 ? 2 : 1);
+  if (tl0 && tl0PicIdx !== undefined) length = Math.max(length, tl0.offset + 1);
+  for (let i = 0; i < length; i++) out[i] = payload[i]!;
+  if (pid && pictureId !== undefined) {
+    if (pid.bits === 15) {
+      const value = pictureId & 0x7fff;
+      out[pid.offset] = 0x80 | (value >> 8);
+      out[pid.offset + 1] = value & 0xff;
+    } else {
+      out[pid.offset] = pictureId & 0x7f;
+    }
+  }
+  if (tl0 && tl0PicIdx !== undefined) out[tl0.offset] = tl0PicIdx & 0xff;
+  for (let i = 0; i < length; i++) if (out[i] !== payload[i]) return length;
+  return 0;
+}
+
 /** A copy of the payload with its picture id and TL0PICIDX replaced (each kept to its width). */
 export function rewriteVp8(
   payload: Buffer,

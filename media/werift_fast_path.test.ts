@@ -1,6 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { RtpHeader, SrtcpSession, SrtpSession } from "werift";
-import { beforeAll, describe, expect, it } from "vitest";
+import { Certificate } from "@fidm/x509";
+import { X509Certificate } from "node:crypto";
+import {
+  RTCDtlsTransport,
+  RTCRtpSender,
+  RtcpSourceDescriptionPacket,
+  RtcpSrPacket,
+  RtpHeader,
+  SrtcpSession,
+  SrtpSession,
+  type RtcpPacket,
+} from "werift";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { absSendTime, installWeriftFastPath, ntpFromClock } from "./werift_fast_path";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 
@@ -129,6 +140,62 @@ describe("sender clock", () => {
     expect(Math.abs(seconds + fraction - ms / 1000)).toBeLessThan(0.001);
     const abs = absSendTime(at).readUIntBE(0, 3);
     expect(abs).toBe(Number((ntp >> 14n) & 0xffffffn));
+  });
+
+  it("reports the NTP time of the last packet sent with its RTP timestamp and counts", async () => {
+    vi.spyOn(Math, "random").mockReturnValue(0);
+    const sent: RtcpPacket[][] = [];
+    const sender = new RTCRtpSender("audio");
+    const at = performance.now() - 3000;
+    Object.assign(sender, {
+      ssrc: 77,
+      cname: "server",
+      lastSentAt: at,
+      rtpTimestamp: 123456,
+      packetCount: 9,
+      octetCount: 900,
+      dtlsTransport: { sendRtcp: async (packets: RtcpPacket[]) => sent.push(packets) },
+    });
+    try {
+      void (sender as unknown as { runRtcp(): Promise<void> }).runRtcp();
+      for (let i = 0; i < 100 && sent.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      const [sr, sdes] = sent[0]! as [RtcpSrPacket, RtcpSourceDescriptionPacket];
+      expect(sr).toBeInstanceOf(RtcpSrPacket);
+      expect(sr.senderInfo.ntpTimestamp).toBe(ntpFromClock(at));
+      expect([
+        sr.ssrc,
+        sr.senderInfo.rtpTimestamp,
+        sr.senderInfo.packetCount,
+        sr.senderInfo.octetCount,
+      ]).toEqual([77, 123456, 9, 900]);
+      expect(sdes.chunks[0]!.items[0]!.text).toBe("server");
+      // Round trips are measured against the report's compact NTP time.
+      expect((sender as unknown as { lastSRtimestamp: number }).lastSRtimestamp).toBe(
+        Number((ntpFromClock(at) >> 16n) & 0xffffffffn),
+      );
+    } finally {
+      sender.stop();
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe("local certificate", () => {
+  it("gives werift's fingerprints, parsing the certificate once, as objects of the caller's own", async () => {
+    const certificate = await RTCDtlsTransport.SetupCertificate();
+    const parse = vi.spyOn(Certificate, "fromPEM");
+    const made = [
+      certificate.getFingerprints(),
+      certificate.getFingerprints(),
+      certificate.getFingerprints(),
+    ];
+    expect(made[0]).toEqual([
+      { algorithm: "sha-256", value: new X509Certificate(certificate.certPem).fingerprint256 },
+    ]);
+    expect(made[2]).toEqual(made[0]);
+    expect(made[1]![0]).not.toBe(made[0]![0]);
+    expect(parse.mock.calls.length).toBeLessThanOrEqual(1);
+    parse.mockRestore();
   });
 });
 

@@ -3,16 +3,28 @@
 // and fed a bandwidth estimate nothing reads, and its RTP header parser went through bit strings.
 // These patches keep one AES-ECB context and the HMAC pads per session and make the AES-CTR key
 // stream for a run of sequence numbers in one call; the sender's clock is read as a number and
-// turned into NTP only when a report needs it; headers are parsed with bit operations.
+// turned into NTP only when a report needs it; headers are parsed with bit operations. The local
+// certificate's fingerprints are made once, not on every description.
 import { timingSafeEqual } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
 import {
+  RTCCertificate,
+  RTCDtlsFingerprint,
   RTCRtpSender,
   RTP_EXTENSION_URI,
+  RtcpSenderInfo,
+  RtcpSourceDescriptionPacket,
+  RtcpSrPacket,
   RtpHeader,
   RtpPacket,
+  SourceDescriptionChunk,
+  SourceDescriptionItem,
   SrtcpSession,
   SrtpAuthenticationError,
   SrtpSession,
+  compactNtp,
+  timestampSeconds,
+  type RtcpPacket,
 } from "werift";
 import { redPayload, sendHistoryOf } from "./werift_repair";
 import {
@@ -184,9 +196,20 @@ interface SenderInternals {
   /** RTP payload bytes sent, as they went out (RED included). */
   payloadBytesSent?: number;
   runRtcp(): Promise<void>;
+  rtcpRunning?: boolean;
+  stopped?: boolean;
   /** When the last packet went out, as performance.now(). */
   lastSentAt?: number;
   midBytes?: [string, Buffer];
+}
+
+interface ReportInternals {
+  rtcpCancel: AbortController;
+  ntpTimestamp: bigint;
+  lastSRtimestamp: number;
+  lastSentSRTimestamp: number;
+  cname?: string;
+  dtlsTransport: { sendRtcp(packets: RtcpPacket[]): Promise<unknown> };
 }
 
 /** The clock reading `at` (performance.now()) as whole seconds since 1970 and a 32-bit fraction. */
@@ -204,10 +227,36 @@ export function ntpFromClock(at: number): bigint {
 
 /** abs-send-time: the middle 24 bits of NTP time, 6.18 fixed point (1900 and 1970 lie 64-second steps apart). */
 export function absSendTime(at: number): Buffer {
-  const [seconds, fraction] = splitClock(at);
   const out = Buffer.allocUnsafe(3);
-  out.writeUIntBE((((seconds & 63) << 18) | (fraction >>> 14)) >>> 0, 0, 3);
+  out.writeUIntBE(absSendTimeValue(at), 0, 3);
   return out;
+}
+
+/** abs-send-time as a number. */
+export function absSendTimeValue(at: number): number {
+  const [seconds, fraction] = splitClock(at);
+  return ((((seconds & 63) << 18) | (fraction >>> 14)) >>> 0) & 0xffffff;
+}
+
+interface SentClock {
+  lastSentAt?: number;
+  stopped?: boolean;
+  rtcpRunning?: boolean;
+  runRtcp(): Promise<void>;
+}
+
+/**
+ * Notes that a sender sent a packet at `now` (performance.now()): its sender reports' NTP time is
+ * made from this when one goes out. A plain store: werift's senders have some fifty fields, and an
+ * accessor defined on one of them would make every field of it slow to reach.
+ */
+export function noteSent(sender: SentClock, now: number): void {
+  sender.lastSentAt = now;
+}
+
+/** Starts the sender reports once; werift's own call makes a promise per packet. */
+export function startReports(sender: SentClock): void {
+  if (!sender.rtcpRunning && !sender.stopped) void sender.runRtcp();
 }
 
 function senderExtensions(
@@ -392,6 +441,22 @@ export function installWeriftFastPath(): void {
     };
   }
 
+  // werift parses the certificate again for every description it makes.
+  const certificateProto = RTCCertificate.prototype as unknown as {
+    certPem: string;
+    getFingerprints(): RTCDtlsFingerprint[];
+  };
+  const getFingerprints = certificateProto.getFingerprints;
+  const fingerprints = new WeakMap<object, { pem: string; made: RTCDtlsFingerprint[] }>();
+  certificateProto.getFingerprints = function (this: typeof certificateProto) {
+    let known = fingerprints.get(this);
+    if (known?.pem !== this.certPem) {
+      known = { pem: this.certPem, made: getFingerprints.call(this) };
+      fingerprints.set(this, known);
+    }
+    return known.made.map((f) => new RTCDtlsFingerprint(f.algorithm, f.value));
+  };
+
   const senderProto = RTCRtpSender.prototype as unknown as SenderInternals & {
     sendRtp(rtp: Buffer | RtpPacket): Promise<void>;
   };
@@ -399,6 +464,51 @@ export function installWeriftFastPath(): void {
   // time is only needed when a sender report goes out. Video is kept for retransmission; audio
   // sent as RED carries the packets before it too (werift's RED would also be sent with the
   // primary codec's payload type when RED is negotiated but not first).
+  // werift's report loop, its NTP time made from when the last packet went out.
+  senderProto.runRtcp = async function (this: SenderInternals & ReportInternals) {
+    if (this.rtcpRunning || this.stopped) return;
+    this.rtcpRunning = true;
+    try {
+      while (this.rtcpRunning) {
+        await sleep(500 + Math.random() * 1000, undefined, { signal: this.rtcpCancel.signal });
+        const ntp = ntpFromClock(this.lastSentAt ?? performance.now());
+        this.ntpTimestamp = ntp;
+        const packets: RtcpPacket[] = [
+          new RtcpSrPacket({
+            ssrc: this.ssrc,
+            senderInfo: new RtcpSenderInfo({
+              ntpTimestamp: ntp,
+              rtpTimestamp: this.rtpTimestamp,
+              packetCount: this.packetCount,
+              octetCount: this.octetCount,
+            }),
+          }),
+        ];
+        this.lastSRtimestamp = compactNtp(ntp);
+        this.lastSentSRTimestamp = timestampSeconds();
+        if (this.cname) {
+          packets.push(
+            new RtcpSourceDescriptionPacket({
+              chunks: [
+                new SourceDescriptionChunk({
+                  source: this.ssrc,
+                  items: [new SourceDescriptionItem({ type: 1, text: this.cname })],
+                }),
+              ],
+            }),
+          );
+        }
+        try {
+          await this.dtlsTransport.sendRtcp(packets);
+        } catch {
+          await sleep(500 + Math.random() * 1000);
+        }
+      }
+    } catch {
+      // cancelled: the sender stopped
+    }
+  };
+
   senderProto.sendRtp = async function (this: SenderInternals, rtp: Buffer | RtpPacket) {
     const transport = this.dtlsTransport;
     if (transport.state !== "connected" || !this.codec) return;
@@ -413,14 +523,7 @@ export function installWeriftFastPath(): void {
     const now = performance.now();
     const transportSeq = transport.transportSequenceNumber;
     header.extensions = senderExtensions(this, header.extensions, now);
-    if (this.lastSentAt === undefined) {
-      Object.defineProperty(this, "ntpTimestamp", {
-        configurable: true,
-        get: () => ntpFromClock(this.lastSentAt ?? performance.now()),
-        set: () => undefined,
-      });
-    }
-    this.lastSentAt = now;
+    noteSent(this, now);
     this.rtpTimestamp = header.timestamp;
     this.octetCount += packet.payload.length;
     this.packetCount = (this.packetCount + 1) >>> 0;
@@ -439,6 +542,6 @@ export function installWeriftFastPath(): void {
       transport.onTransportSent?.(transport.transportSequenceNumber, payload.length, now);
     }
     await transport.sendRtp(payload, header);
-    void this.runRtcp();
+    startReports(this);
   };
 }
