@@ -108,40 +108,63 @@ describe("werift patches", () => {
     await connection.close();
   });
 
-  it("has a sender report once after its last packet, then rest until it sends again", async () => {
+  it("rests a sender's reports while it sends nothing, until it sends again", async () => {
     vi.useFakeTimers();
-    vi.spyOn(Math, "random").mockReturnValue(0.5); // a report a second
+    interface Sender {
+      rtcpRunning: boolean;
+      stopped: boolean;
+      rtcpCancel: AbortController;
+      packetCount: number;
+      runRtcp(): Promise<void>;
+    }
+    const proto = RTCRtpSender.prototype as unknown as Sender;
+    const installed = proto.runRtcp;
+    const reports: number[] = [];
+    // A report loop like werift's: a report a second until its cancel signal fires.
+    proto.runRtcp = async function (this: Sender) {
+      if (this.rtcpRunning || this.stopped) return;
+      this.rtcpRunning = true;
+      while (this.rtcpRunning) {
+        const signal = this.rtcpCancel.signal;
+        const fired = await new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), 1000);
+          signal.addEventListener("abort", () => (clearTimeout(timer), resolve(true)), { once: true });
+        });
+        if (fired) return;
+        reports.push(this.packetCount);
+      }
+    };
     try {
       reportOnlyWhileSending();
-      const reports: number[] = [];
-      const sender = Object.assign(Object.create(RTCRtpSender.prototype) as Record<string, unknown>, {
+      const sender = Object.assign(Object.create(RTCRtpSender.prototype) as object, {
         rtcpRunning: false,
         stopped: false,
         rtcpCancel: new AbortController(),
-        ssrc: 5,
-        ntpTimestamp: 0n,
-        rtpTimestamp: 0,
         packetCount: 1,
-        octetCount: 100,
-        dtlsTransport: {
-          sendRtcp: async (packets: { senderInfo: { packetCount: number } }[]) =>
-            reports.push(packets[0]!.senderInfo.packetCount),
-        },
-      }) as unknown as { packetCount: number; rtcpRunning: boolean; runRtcp(): Promise<void> };
-      const second = () => vi.advanceTimersByTimeAsync(1000);
+      }) as Sender;
       void sender.runRtcp();
-      await second();
+      await vi.advanceTimersByTimeAsync(2500);
       sender.packetCount = 2;
-      await second();
-      for (let i = 0; i < 5; i++) await second(); // nothing sent meanwhile
-      expect(reports).toEqual([1, 2]);
+      await vi.advanceTimersByTimeAsync(10_000); // nothing sent meanwhile
+      expect(reports.length).toBeLessThan(8);
+      expect(reports.slice(0, 3)).toEqual([1, 1, 2]);
       expect(sender.rtcpRunning).toBe(false);
+      const rested = reports.length;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(reports.length).toBe(rested);
+
       sender.packetCount = 3;
       void sender.runRtcp(); // as each packet sent does
-      await second();
-      expect(reports).toEqual([1, 2, 3]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(reports.at(-1)).toBe(3);
+      // A stopped sender stops reporting at once.
+      sender.stopped = true;
+      sender.rtcpRunning = false;
+      sender.rtcpCancel.abort();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(reports.length).toBe(rested + 1);
     } finally {
-      vi.restoreAllMocks();
+      proto.runRtcp = installed;
       vi.useRealTimers();
     }
   });

@@ -5,14 +5,7 @@ import {
   RTCRtpSender,
   RTP_EXTENSION_URI,
   RtcpPayloadSpecificFeedback,
-  RtcpSenderInfo,
-  RtcpSourceDescriptionPacket,
-  RtcpSrPacket,
-  SourceDescriptionChunk,
-  SourceDescriptionItem,
-  compactNtp,
   rtpHeaderExtensionsParser,
-  timestampSeconds,
   type RTCPeerConnection,
   type RtcpPacket,
   type RtpPacket,
@@ -140,87 +133,49 @@ interface ReportingSender {
   rtcpRunning: boolean;
   stopped: boolean;
   rtcpCancel: AbortController;
-  ssrc: number;
-  cname?: string;
-  ntpTimestamp: bigint;
-  rtpTimestamp: number;
   packetCount: number;
-  octetCount: number;
-  lastSRtimestamp?: number;
-  lastSentSRTimestamp?: number;
-  dtlsTransport: { sendRtcp(packets: RtcpPacket[]): Promise<unknown> };
+  runRtcp(): Promise<void>;
 }
 
+/** How long a sender may send nothing before its reports rest. */
+const REPORT_IDLE_MS = 3000;
 let idleReportsStopped = false;
-
-const sleep = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) return reject(new Error("aborted"));
-    const abort = () => {
-      clearTimeout(timer);
-      reject(new Error("aborted"));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", abort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", abort, { once: true });
-  });
 
 /**
  * werift's senders report about once a second from their first packet to the end of the connection,
  * also once they send nothing more: in a large meeting every subscriber has a sender per muted
- * microphone, which spoke a moment after joining and then reports silence for good. A sender reports
- * once more after its last packet and then rests until it sends again (each packet sent restarts the
- * reports). Once per process.
+ * microphone, which spoke a moment after joining and then reports silence for good. A sender that
+ * sent nothing for a few seconds stops reporting until it sends again (each packet sent starts the
+ * reports if they are not running). Wraps whichever report loop is installed, which runs until its
+ * cancel signal fires; once per process, after the send path is installed.
  */
 export function reportOnlyWhileSending(): void {
   if (idleReportsStopped) return;
   idleReportsStopped = true;
-  const proto = RTCRtpSender.prototype as unknown as { runRtcp(this: ReportingSender): Promise<void> };
+  const proto = RTCRtpSender.prototype as unknown as ReportingSender;
+  const reports = proto.runRtcp;
   proto.runRtcp = async function (this: ReportingSender) {
     if (this.rtcpRunning || this.stopped) return;
-    this.rtcpRunning = true;
-    let reported: number | undefined;
+    // The loop ends on this one's signal: when the sender stops (werift aborts whatever the
+    // sender's controller is then) or rests.
+    const stopping = this.rtcpCancel;
+    const loop = new AbortController();
+    const stop = () => loop.abort();
+    stopping.signal.addEventListener("abort", stop, { once: true });
+    this.rtcpCancel = loop;
+    let sent = this.packetCount;
+    const watch = setInterval(() => {
+      if (this.packetCount === sent) loop.abort();
+      sent = this.packetCount;
+    }, REPORT_IDLE_MS);
+    watch.unref?.();
     try {
-      while (this.rtcpRunning) {
-        await sleep(500 + Math.random() * 1000, this.rtcpCancel.signal);
-        if (this.packetCount === reported) break;
-        reported = this.packetCount;
-        const packets: RtcpPacket[] = [
-          new RtcpSrPacket({
-            ssrc: this.ssrc,
-            senderInfo: new RtcpSenderInfo({
-              ntpTimestamp: this.ntpTimestamp,
-              rtpTimestamp: this.rtpTimestamp,
-              packetCount: this.packetCount,
-              octetCount: this.octetCount,
-            }),
-          }),
-        ];
-        this.lastSRtimestamp = compactNtp(this.ntpTimestamp);
-        this.lastSentSRTimestamp = timestampSeconds();
-        if (this.cname) {
-          packets.push(
-            new RtcpSourceDescriptionPacket({
-              chunks: [
-                new SourceDescriptionChunk({
-                  source: this.ssrc,
-                  items: [new SourceDescriptionItem({ type: 1, text: this.cname })],
-                }),
-              ],
-            }),
-          );
-        }
-        try {
-          await this.dtlsTransport.sendRtcp(packets);
-        } catch {
-          await sleep(500 + Math.random() * 1000);
-        }
-      }
-    } catch {
-      // stopped
+      await reports.call(this);
+    } finally {
+      clearInterval(watch);
+      stopping.signal.removeEventListener("abort", stop);
+      if (this.rtcpCancel === loop) this.rtcpCancel = stopping;
+      if (!this.stopped) this.rtcpRunning = false;
     }
-    if (!this.stopped) this.rtcpRunning = false;
   };
 }
