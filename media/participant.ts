@@ -118,8 +118,11 @@ const OFFER_WAIT_MS = 5000;
 /** How often the server sends transport feedback on what it receives, and re-divides each downlink. */
 const FEEDBACK_INTERVAL_MS = 100;
 const ALLOCATION_INTERVAL_MS = 500;
-/** Audio sent as RED costs about this many times as much as without. */
-const RED_COST = 1.75;
+/**
+ * Audio sent as RED costs about this many times as much as without: each packet carries the two
+ * before it too, under one packet's overhead.
+ */
+const RED_COST = 2.4;
 
 /** An audio sender, which the send path encodes as RED unless told not to. */
 interface RedSender {
@@ -781,8 +784,9 @@ export class Participant {
         const plain = track.bitrate();
         audio.plain += plain;
         if (sender.redRedundantPayloadType === undefined) audio.red += plain;
-        // RED carries each packet twice: measured while it is sent, else taken as nearly double.
-        else audio.red += sender.redSuspended ? plain * RED_COST : Math.max(plain, slot.sentBps());
+        // Measured while it is sent, and never taken as less than it costs (a section that only
+        // began sending has measured nothing yet).
+        else audio.red += sender.redSuspended ? plain * RED_COST : Math.max(plain * RED_COST, slot.sentBps());
         audioSenders.push(sender);
         continue;
       }
