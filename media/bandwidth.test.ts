@@ -12,6 +12,8 @@ interface Link {
   police?: (t: number) => number;
   /** What the sender would send with no estimate holding it back, bits/s. */
   demandBps: number;
+  /** How long the sender takes to follow the estimate, ms (lower layers wait for a key frame). */
+  lagMs?: number;
   seconds: number;
   /** When the receiver reads a packet that arrived at `ms` (a busy phone reads late). */
   readAt?: (ms: number) => number;
@@ -56,8 +58,11 @@ function simulate(link: Link): {
   const inFlight: { seq: number; arrival: number }[] = [];
   const feedback: { at: number; body: Buffer }[] = [];
   const samples: Sample[] = [];
+  const estimates: number[] = [];
   for (let now = 0; now < link.seconds * 1000; now += step) {
-    const rate = Math.min(link.demandBps, estimator.estimate);
+    estimates.push(estimator.estimate);
+    const lagged = estimates[Math.max(0, estimates.length - 1 - Math.round((link.lagMs ?? 0) / step))]!;
+    const rate = Math.min(link.demandBps, lagged);
     if (link.police) {
       const police = link.police(now / 1000);
       tokens = Math.min(Math.max(police / 100, 2 * wireBits), tokens + (police * step) / 1000);
@@ -141,6 +146,11 @@ describe("downlink estimate", () => {
     expect(peakQueueMs).toBeLessThan(250);
     expect(droppedAll).toBe(0);
     expect(samples.find((s) => s.t === 2)!.queueMs).toBeLessThan(50);
+  });
+
+  it("does not go on down while the sender is still coming down to the last decrease", () => {
+    const { samples } = simulate({ capacityBps: 600_000, demandBps: 2_000_000, seconds: 20, lagMs: 2000 });
+    expect(Math.min(...samples.map((s) => s.estimate))).toBeGreaterThan(600_000 * 0.55);
   });
 
   it("keeps near what a full link carried, probing past it seldom", () => {

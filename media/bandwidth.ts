@@ -63,6 +63,14 @@ const LOSS_FELL = 0.75;
  * (a lossy radio link, which a lower rate does not help much); growth waits a little longer.
  */
 const DECREASE_GAP_MS = 500;
+/**
+ * A further decrease for a queue waits while more than this share of the estimate is still sent:
+ * the sender has yet to come down to the last one (a lower layer waits for its key frame), and a
+ * queue that goes on growing meanwhile says nothing new about the link.
+ */
+const COMPLYING = 1.1;
+/** The rate sent is taken over at least this long. */
+const SEND_RATE_MS = 250;
 const LOSS_DECREASE_GAP_MS = 1000;
 const GROWTH_HOLD_MS = 1000;
 const BACKOFF = 0.85;
@@ -126,6 +134,9 @@ export class DownlinkEstimator {
   /** When the latest packet the feedback reported on was sent. */
   private reportedSentAt = -Infinity;
   private bps: number;
+  /** Bytes noted as sent, and the rate they went at lately (bits/s). */
+  private bytesSent = 0;
+  private sendRate = { bps: 0, bytes: 0, at: -Infinity };
   /** What the link delivered the last time its queue grew, bits/s. */
   private capacityBps: number | undefined;
   /** The loss the link shows at any rate, 0..1. */
@@ -169,6 +180,18 @@ export class DownlinkEstimator {
     this.seqs[at] = seq;
     this.sentAt[at] = atMs;
     this.sizes[at] = Math.min(0xffff, payloadBytes + PACKET_OVERHEAD_BYTES);
+    this.bytesSent += payloadBytes + PACKET_OVERHEAD_BYTES;
+  }
+
+  /** The rate lately sent, bits/s. */
+  private sentLately(now: number): number {
+    const rate = this.sendRate;
+    if (now - rate.at >= SEND_RATE_MS) {
+      if (rate.at > -Infinity) rate.bps = ((this.bytesSent - rate.bytes) * 8000) / (now - rate.at);
+      rate.bytes = this.bytesSent;
+      rate.at = now;
+    }
+    return rate.bps;
   }
 
   /**
@@ -339,6 +362,7 @@ export class DownlinkEstimator {
     const excessLoss = this.excessLoss(loss, packets);
     const delay = this.queueDelayMs;
     const { minBps, maxBps } = this.options;
+    const sentLately = this.sentLately(now);
     this.delayedFeedbacks = delay > OVERUSE_DELAY_MS ? this.delayedFeedbacks + 1 : 0;
     const recent = this.recentDelays;
     const [a, b, c] = recent.slice(-3);
@@ -360,6 +384,8 @@ export class DownlinkEstimator {
       // was made before it, and lower layers take a while to replace higher ones).
       const gap = queueing ? DECREASE_GAP_MS : LOSS_DECREASE_GAP_MS;
       if (this.reportedSentAt - this.lastDecreaseAt < gap) return;
+      const following = this.lastDecreaseAt > -Infinity && sentLately > this.bps * COMPLYING;
+      if (queueing && following) return;
       // What arrived is a measure of the link when it queues, and less than it leaves room to
       // drain the queue; under loss alone it is reduced by the loss itself, and the estimate steps
       // down by half the share lost instead.
