@@ -107,8 +107,9 @@ describe("negotiations while a meeting fills", () => {
     // One per newcomer (14) without batching.
     expect(watcher.offers - offersBefore).toBeLessThanOrEqual(7);
 
-    // After a quiet while, the next newcomer's track is asked for without waiting.
-    await sleep(1000);
+    // After a quiet while (longer than the spacing of a room of 16), the next newcomer's track is
+    // asked for without waiting.
+    await sleep(1500);
     const askedBefore = watcher.asked.length;
     const late = await join("late");
     const published = performance.now();

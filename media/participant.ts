@@ -111,8 +111,8 @@ const OFFER_DEBOUNCE_MS = 30;
  * the larger the room, the more newcomers' tracks one negotiation takes up. The first change after a
  * quiet while is asked for at once.
  */
-const OFFER_SPACING_PER_PERSON_MS = 40;
-const MAX_OFFER_SPACING_MS = 2000;
+const OFFER_SPACING_PER_PERSON_MS = 80;
+const MAX_OFFER_SPACING_MS = 4000;
 /** How long an asked-for offer may take before further changes ask again. */
 const OFFER_WAIT_MS = 5000;
 /** How often the server sends transport feedback on what it receives, and re-divides each downlink. */
