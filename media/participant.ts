@@ -38,6 +38,7 @@ import { ALL_TEMPORAL, DownTrack, SendSlot } from "./forwarding";
 import { chooseLayer, wantedQuality } from "./layers";
 import type { Room } from "./room";
 import {
+  askForDtx,
   candidateAddress,
   keepCandidates,
   keepInactiveSectionsOpen,
@@ -542,9 +543,16 @@ export class Participant {
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
     if (this.closed) return;
-    const sdp = keepInactiveSectionsOpen(
-      keepCandidates(this.pc.localDescription?.sdp ?? answer.sdp, this.options.announce),
-      sections,
+    const withoutDtx = new Set<string>();
+    for (const track of this.tracks.values()) {
+      if (track.kind === "audio" && track.info.disableDtx) withoutDtx.add(track.info.mid);
+    }
+    const sdp = askForDtx(
+      keepInactiveSectionsOpen(
+        keepCandidates(this.pc.localDescription?.sdp ?? answer.sdp, this.options.announce),
+        sections,
+      ),
+      withoutDtx,
     );
     const midToTrackId: Record<string, string> = {};
     for (const slot of this.slots.values()) {
