@@ -5,7 +5,7 @@
 // puts it on one address (signalling on every interface, fixed ports) for benches that reach it over
 // a network of their own.
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { DisconnectReason } from "@livekit/protocol";
+import { ConnectionQuality, DisconnectReason } from "@livekit/protocol";
 import { counters } from "../media/counters";
 import { Participant } from "../media/participant";
 import { PublishedTrack } from "../media/track";
@@ -42,6 +42,18 @@ if (process.env.MEDIA_BENCH_DEBUG) {
   proto.askForOffer = function (this: Participant, ...args) {
     asked += 1;
     return askForOffer.apply(this, args);
+  };
+  // Why a participant is told its connection is lost (livekit-client rejoins after ten seconds of it).
+  const quality = Participant.prototype.connectionQuality;
+  Participant.prototype.connectionQuality = function (this: Participant) {
+    const result = quality.call(this);
+    if (result?.quality === ConnectionQuality.LOST) {
+      const unmuted = [...this.tracks.values()].filter((t) => !t.info.muted).map((t) => t.kind);
+      console.error(
+        `server: ${this.identity} lost, pc ${this.pc.connectionState}, unmuted ${unmuted.join("+") || "none"}`,
+      );
+    }
+    return result;
   };
   // Packets that arrive from publishers, by what they carry.
   const arrived = { video: 0, audio: 0, muted: 0 };

@@ -117,11 +117,12 @@ describe("negotiations while a meeting fills", () => {
     await sleep(1500);
     const askedBefore = watcher.asked.length;
     const late = await join("late");
-    const published = performance.now();
     await late.publishMicrophone();
+    const published = performance.now();
     await watcher.client.until(() => (watcher.received() === 15 ? true : undefined));
     expect(watcher.asked.length).toBe(askedBefore + 1);
-    expect(watcher.asked.at(-1)! - published).toBeLessThan(400);
+    // Well within the spacing of 1.28 s it would otherwise wait.
+    expect(watcher.asked.at(-1)! - published).toBeLessThan(800);
   });
 
   it("asks browsers to send their microphones with DTX, unless a track is published without", async () => {

@@ -170,6 +170,8 @@ export class Participant {
   private remoteSet = false;
   private readonly data = new DataChannels();
   private closed = false;
+  /** Its media connection has been up at some time. */
+  private connectedOnce = false;
   private readonly timers: (ReturnType<typeof setInterval> | ReturnType<typeof setTimeout>)[] = [];
   private readonly options: ParticipantOptions;
   private readonly congestion: TransportCongestion | undefined;
@@ -762,6 +764,7 @@ export class Participant {
   }
 
   private onConnected(): void {
+    this.connectedOnce = true;
     for (const track of this.tracks.values()) track.watchLayers();
     for (const [sid, downTrack] of this.downTracks) {
       downTrack.reset();
@@ -869,10 +872,14 @@ export class Participant {
 
   /**
    * This participant's connection since the last call: the worst of what it sends the server and
-   * what the server sends it. Lost while its media connection is down or its unmuted tracks stall.
+   * what the server sends it. Lost while its media connection is down or its unmuted tracks stall;
+   * nothing while the connection is still coming up (livekit-client rejoins from scratch after a
+   * while of being told it is lost, and on a busy server a join may take that long).
    */
-  connectionQuality(): { quality: ConnectionQuality; score: number } {
-    if (this.pc.connectionState !== "connected") return { quality: ConnectionQuality.LOST, score: 0 };
+  connectionQuality(): { quality: ConnectionQuality; score: number } | undefined {
+    if (this.pc.connectionState !== "connected") {
+      return this.connectedOnce ? { quality: ConnectionQuality.LOST, score: 0 } : undefined;
+    }
     let loss = 0;
     let jitterMs = 0;
     let rttMs = 0;

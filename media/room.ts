@@ -88,9 +88,12 @@ export class Room {
 
   /** Tells everyone the connection quality of everyone (themselves included) that changed. */
   private updateQuality(): void {
-    const infos = [...this.participants.values()]
-      .filter((p) => !p.grants.hidden && p.state === ParticipantInfo_State.ACTIVE)
-      .map((p) => new ConnectionQualityInfo({ participantSid: p.sid, ...p.connectionQuality() }));
+    const infos: ConnectionQualityInfo[] = [];
+    for (const p of this.participants.values()) {
+      if (p.grants.hidden || p.state !== ParticipantInfo_State.ACTIVE) continue;
+      const quality = p.connectionQuality();
+      if (quality) infos.push(new ConnectionQualityInfo({ participantSid: p.sid, ...quality }));
+    }
     for (const participant of this.participants.values()) {
       if (participant.state !== ParticipantInfo_State.ACTIVE) continue;
       let told = this.toldQuality.get(participant);
