@@ -5,17 +5,19 @@
 // second, its CPU time per forwarded packet, the frames per second every subscriber receives of
 // every camera, the loss on live microphones, and the tracks re-subscribed while nothing changed.
 // Where Debian's Janus is installed, the same rooms run on its videoroom too (MEDIA_BENCH_JANUS=0
-// leaves it out), and the cost per packet the subscribers received is compared.
+// leaves it out), and the cost per packet the subscribers received is compared. The pages run at a
+// lower CPU priority than the server under test, as phones would not take the server's CPU.
 // MEDIA_BENCH_DEBUG=1 also prints why each session ended, the server's people, connections and
 // stalls once a second, and the first participant's last events.
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { AccessToken } from "livekit-server-sdk";
-import { FAKE_MEDIA_ARGS, UNTHROTTLED_ARGS, findChromium } from "../e2e/chromium";
+import { FAKE_MEDIA_ARGS, UNTHROTTLED_ARGS } from "../e2e/chromium";
 import { connect, publish, setEnabled, state, stats } from "../e2e/media_helpers";
 import { serveMediaPage } from "../e2e/media_page/serve";
 import { JanusMember, JanusSession, janusInstalled, startJanus, type JanusServer } from "./janus";
+import { CLIENT_NICENESS, lowPriorityChromium } from "./nice_chromium";
 
 const SIZES = (process.env.MEDIA_BENCH_SIZES ?? "2,6,10,16").split(",").filter(Boolean).map(Number);
 /** The large meeting's people, cameras and live microphones ("50:4:4"; "0" leaves it out). */
@@ -78,12 +80,14 @@ async function token(identity: string, room: string) {
 const served = await serveMediaPage();
 const pageUrl = served.url;
 
-// One Chromium opens no more than 16 microphones at a time: a browser per dozen people.
+// One Chromium opens no more than 16 microphones at a time: a browser per dozen people. Every
+// server under test (ours and Janus) runs at normal priority, the browsers below it.
 const PAGES_PER_BROWSER = 12;
 const browsers: Promise<Browser>[] = [];
+const clientChromium = lowPriorityChromium();
 const browserFor = (i: number) =>
   (browsers[Math.floor(i / PAGES_PER_BROWSER)] ??= chromium.launch({
-    executablePath: findChromium(),
+    executablePath: clientChromium,
     args: [...FAKE_MEDIA_ARGS, ...UNTHROTTLED_ARGS],
   }));
 
@@ -112,6 +116,8 @@ interface Figures {
   resubscriptions: number;
   /** Offers answered per second while nothing changed. */
   answers?: number;
+  /** Offers answered per person from the first join to the end of the warm-up. */
+  joinAnswers?: number;
   /** The server's longest event-loop stall, joins included. */
   stallMs?: number;
   /** Share of the time the server's main thread was busy. */
@@ -372,6 +378,7 @@ async function measure(system: System, shape: Shape): Promise<Figures> {
       resubscriptions,
       answers:
         usageAfter.answers === undefined ? undefined : (usageAfter.answers - usageBefore.answers!) / seconds,
+      joinAnswers: usageBefore.answers === undefined ? undefined : usageBefore.answers / shape.people,
       stallMs: usageAfter.stallMs,
       ...(usageAfter.mainBusySeconds === undefined
         ? {}
@@ -403,7 +410,8 @@ if (LARGE > 0) {
 const withJanus = process.env.MEDIA_BENCH_JANUS !== "0" && janusInstalled();
 console.log(
   `camera ${CAMERA_WIDTH}x${CAMERA_HEIGHT} with simulcast, microphone; everyone subscribed to everyone; ` +
-    `${WARMUP_SECONDS} s warm-up, ${MEASURE_SECONDS} s measured`,
+    `${WARMUP_SECONDS} s warm-up, ${MEASURE_SECONDS} s measured; Chromium clients under nice ${CLIENT_NICENESS}, ` +
+    `below the server under test`,
 );
 console.log(
   withJanus
@@ -424,6 +432,7 @@ const line = (name: string, f: Figures) =>
   (f.answers === undefined
     ? ""
     : `; ${f.resubscriptions} re-subscriptions, ${f.answers.toFixed(1)} negotiations/s`) +
+  (f.joinAnswers === undefined ? "" : `, ${f.joinAnswers.toFixed(1)} negotiations per person to get in`) +
   (f.stallMs === undefined ? "" : `; longest server stall ${f.stallMs.toFixed(0)} ms`);
 
 for (const shape of shapes) {

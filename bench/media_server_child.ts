@@ -34,6 +34,14 @@ if (process.env.MEDIA_BENCH_DEBUG) {
       );
     return close.call(this, reason, ...rest);
   };
+  // Offers the server asked for, by participant, beside the answers it gave.
+  let asked = 0;
+  const proto = Participant.prototype as unknown as { askForOffer(...args: unknown[]): void };
+  const askForOffer = proto.askForOffer;
+  proto.askForOffer = function (this: Participant, ...args) {
+    asked += 1;
+    return askForOffer.apply(this, args);
+  };
   // Once a second: who is in, whose media connection is up, and the longest stall since the last line.
   const recent = monitorEventLoopDelay({ resolution: 10 });
   recent.enable();
@@ -41,7 +49,7 @@ if (process.env.MEDIA_BENCH_DEBUG) {
     const people = server.rooms.list().flatMap((room) => [...room.participants.values()]);
     const connected = people.filter((p) => p.pc.connectionState === "connected").length;
     console.error(
-      `server: ${people.length} in, ${connected} connected, ${counters.answers} answers, stall ${(recent.max / 1e6).toFixed(0)} ms`,
+      `server: ${people.length} in, ${connected} connected, ${counters.answers} answers, ${asked} offers asked for, stall ${(recent.max / 1e6).toFixed(0)} ms`,
     );
     recent.reset();
   }, 1000).unref();

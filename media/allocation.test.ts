@@ -195,6 +195,24 @@ describe("layer allocator over time", () => {
     for (let i = 1; i < gaps.length; i++) expect(gaps[i]!).toBeGreaterThan(gaps[i - 1]!);
   });
 
+  it("counts the decreases after the start, and those after one upgrade, as one overshoot at most", () => {
+    const allocator = new LayerAllocator();
+    const round = (t: number, bps: number, lastDecreaseAt: number) =>
+      allocator.decide(t, { bps, lastDecreaseAt }, AUDIO, cameras(1)).get("cam0");
+    // The start takes the high layer; the link is narrower, and the estimate goes down three times.
+    expect(round(0, 1_000_000, -Infinity)).toBe(0);
+    expect(round(500, 1_000_000, -Infinity)).toBe(1);
+    for (const t of [1000, 1500, 2000]) round(t, 150_000, t);
+    // Room again: the video resumes as soon as the first hold after the last decrease is over.
+    const resumed = (from: number, decreasedAt: number) => {
+      for (let t = from; t < from + 60_000; t += 500) if (round(t, 1_000_000, decreasedAt)! >= 0) return t;
+    };
+    expect(resumed(2500, 2000)).toBe(6000);
+    // That overshoots, and the estimate goes down twice: the hold doubles once.
+    for (const t of [6500, 7000]) round(t, 150_000, t);
+    expect(resumed(7500, 7000)).toBe(15_000);
+  });
+
   it.each([
     // Room for RED beside every video at full frame rate: it stays.
     { budget: 900_000, red: true },

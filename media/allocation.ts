@@ -96,6 +96,8 @@ export class LayerAllocator {
   private previous = new Map<string, number>();
   private holdMs = HOLD_MS;
   private lastUpgradeAt = -Infinity;
+  /** The upgrade a decrease was last put down to (one overshoot doubles the hold once). */
+  private blamedUpgradeAt = -Infinity;
   private lastDecreaseSeen = -Infinity;
 
   /**
@@ -115,9 +117,14 @@ export class LayerAllocator {
     videos: readonly VideoDemand[],
   ): Map<string, number> {
     if (estimate.lastDecreaseAt > this.lastDecreaseSeen) {
-      if (estimate.lastDecreaseAt - this.lastUpgradeAt < OVERSHOOT_MS) {
+      // The decreases that follow one upgrade are one overshoot; the first of all ends the start,
+      // whose steps were taken on a guess of the link, not as probes of it.
+      const started = this.lastDecreaseSeen > -Infinity;
+      const overshot = estimate.lastDecreaseAt - this.lastUpgradeAt < OVERSHOOT_MS;
+      if (started && overshot && this.lastUpgradeAt > this.blamedUpgradeAt) {
         this.holdMs = Math.min(MAX_HOLD_MS, this.holdMs * 2);
       }
+      this.blamedUpgradeAt = this.lastUpgradeAt;
       this.lastDecreaseSeen = estimate.lastDecreaseAt;
     } else if (this.lastUpgradeAt > this.lastDecreaseSeen && now - this.lastUpgradeAt > CALM_MS) {
       // The last upgrade held.

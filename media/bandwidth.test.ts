@@ -19,6 +19,7 @@ interface Sample {
   t: number;
   estimate: number;
   queueMs: number;
+  lastDecreaseAt: number;
 }
 
 /**
@@ -31,6 +32,9 @@ function simulate(link: Link): {
   /** Packets dropped and sent from 10 s on. */
   dropped: number;
   sent: number;
+  /** The longest the bottleneck queue got, ms, and the packets it dropped, over the whole run. */
+  peakQueueMs: number;
+  droppedAll: number;
 } {
   const estimator = new DownlinkEstimator();
   const writer = new FeedbackWriter(1);
@@ -42,6 +46,8 @@ function simulate(link: Link): {
   let queueFreeAt = 0;
   let dropped = 0;
   let sent = 0;
+  let peakQueueMs = 0;
+  let droppedAll = 0;
   let random = 12345;
   const rand = () => (random = (random * 1103515245 + 12345) % 2147483648) / 2147483648;
   const inFlight: { seq: number; arrival: number }[] = [];
@@ -60,8 +66,10 @@ function simulate(link: Link): {
       const start = Math.max(now, queueFreeAt);
       if (start - now > (link.queueMs ?? 300) || rand() < (link.loss?.(now / 1000) ?? 0)) {
         if (counted) dropped += 1;
+        droppedAll += 1;
         continue;
       }
+      peakQueueMs = Math.max(peakQueueMs, start - now);
       queueFreeAt = start + serviceMs;
       inFlight.push({ seq: s, arrival: queueFreeAt + 20 });
     }
@@ -79,9 +87,14 @@ function simulate(link: Link): {
       estimator.feedback(parsed.baseSeq, parsed.arrivals, now);
     }
     if (now % 500 === 0)
-      samples.push({ t: now / 1000, estimate: estimator.estimate, queueMs: queueFreeAt - now });
+      samples.push({
+        t: now / 1000,
+        estimate: estimator.estimate,
+        queueMs: queueFreeAt - now,
+        lastDecreaseAt: estimator.lastDecreaseAt,
+      });
   }
-  return { samples, estimator, dropped, sent };
+  return { samples, estimator, dropped, sent, peakQueueMs, droppedAll };
 }
 
 const after = (samples: Sample[], t: number) => samples.filter((s) => s.t >= t);
@@ -108,6 +121,40 @@ describe("downlink estimate", () => {
     const queued = settled.filter((s) => s.queueMs > 150).length;
     expect(queued / settled.length).toBeLessThan(0.1);
     expect(dropped / sent).toBeLessThan(0.02);
+  });
+
+  it("backs off a link narrower than its start before the queue fills, and drains it", () => {
+    const { samples, peakQueueMs, droppedAll } = simulate({
+      capacityBps: 600_000,
+      demandBps: 2_000_000,
+      seconds: 6,
+    });
+    expect(peakQueueMs).toBeLessThan(250);
+    expect(droppedAll).toBe(0);
+    expect(samples.find((s) => s.t === 2)!.queueMs).toBeLessThan(50);
+  });
+
+  it("keeps near what a full link carried, probing past it seldom", () => {
+    const { samples } = simulate({ capacityBps: 600_000, demandBps: 2_000_000, seconds: 60 });
+    const settled = after(samples, 10);
+    const decreases = new Set(settled.map((s) => s.lastDecreaseAt).filter((at) => at >= 10_000));
+    expect(decreases.size).toBeLessThanOrEqual(3);
+    expect(settled.filter((s) => s.queueMs > 40).length / settled.length).toBeLessThan(0.05);
+    expect(Math.min(...settled.map((s) => s.estimate))).toBeGreaterThan(600_000 * 0.6);
+  });
+
+  it("lets retransmissions take a fifth of the estimate, and any a subscriber it cannot measure", () => {
+    const unmeasured = new DownlinkEstimator();
+    expect(Array.from({ length: 1000 }, () => unmeasured.mayResend(1000, 0)).every(Boolean)).toBe(true);
+    const estimator = new DownlinkEstimator({ initialBps: 1_000_000 });
+    estimator.sent(1, 1000, 0);
+    let allowed = 0;
+    // A NACK of ten packets every 10 ms, for 10 s.
+    for (let now = 0; now < 10_000; now += 10)
+      for (let k = 0; k < 10; k++) if (estimator.mayResend(1000 - PACKET_OVERHEAD_BYTES, now)) allowed += 1;
+    const bps = (allowed * 1000 * 8) / 10;
+    expect(bps).toBeGreaterThan(180_000);
+    expect(bps).toBeLessThan(220_000);
   });
 
   it("grows to what an ample link is asked for, without ever going down", () => {

@@ -1,8 +1,10 @@
 // A subscriber's downlink estimate, from its transport feedback on the packets the server sends it.
 //
-// The estimate follows what the link delivered: it drops to a little below the delivered rate when
-// the queue on the path grows (the packets' one-way delay rises above its floor) or loss is heavy,
-// holds while either is moderate, and otherwise grows slowly, never far beyond what was delivered.
+// The estimate follows what the link delivered: it drops below the delivered rate when the queue on
+// the path grows (the packets' one-way delay rises above its floor: steadily, or high for long), far
+// enough below to drain what queued, or when loss is heavy; it holds while either is moderate, and
+// otherwise grows slowly, never far beyond what was delivered, and only creeps past what the link
+// carried the last time it was full.
 
 /** Packets remembered by transport sequence number (seconds of video at any rate a phone gets). */
 const HISTORY = 8192;
@@ -25,6 +27,19 @@ const FLOOR_MS = 20_000;
 /** Queueing delay, ms: above OVERUSE the link is full, below NORMAL it has room. */
 const OVERUSE_DELAY_MS = 80;
 const NORMAL_DELAY_MS = 30;
+/**
+ * A queue this deep that grew over each of the last three feedbacks, by RISE_MS in all, is a link
+ * already full: waiting for OVERUSE would let it fill to dropping (a start above a narrow link).
+ * So is one beyond NORMAL that grew steadily over the last TREND_FEEDBACKS, by RISE_MS in all: the
+ * median of their first, middle and last three each above the one before (a rate just past the
+ * link's fills it slowly; one feedback of packets read late is no trend).
+ */
+const RISING_DELAY_MS = 40;
+const RISE_MS = 10;
+const TREND_FEEDBACKS = 10;
+/** A decrease aims to drain the queue it saw within about this long, at the delivered rate. */
+const DRAIN_MS = 1000;
+const LEAST_BACKOFF = 0.7;
 const OVERUSE_LOSS = 0.1;
 /**
  * Feedback packets in a row that must show the delay over OVERUSE: a receiver that reads late now
@@ -47,15 +62,35 @@ const BACKOFF = 0.85;
 const GROWTH_SHARE = 0.08;
 const STARTUP_GROWTH_SHARE = 0.5;
 const GROWTH_STEP_BPS = 30_000;
+/**
+ * Retransmissions may take this share of the estimate (with up to this long's worth at once): a
+ * link that lost packets to a full queue is not to be filled further with their repeats.
+ */
+const RESEND_SHARE = 0.2;
+const RESEND_BURST_MS = 250;
+/**
+ * What a full link delivered is its capacity: within this share of it the estimate grows by only
+ * CAPACITY_CREEP_BPS a second (a layer added on a full link would fill its queue, which audio
+ * waits in), until the link delivers well beyond it.
+ */
+const NEAR_CAPACITY = 0.9;
+const CAPACITY_CREEP_BPS = 5_000;
+const CAPACITY_GREW = 1.15;
 /** How far the estimate may run ahead of what was delivered. */
 const AHEAD_FACTOR = 1.2;
 const AHEAD_BPS = 150_000;
+
+const median = (a: number, b: number, c: number) => Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
 
 interface Batch {
   at: number;
   bytes: number;
   received: number;
   lost: number;
+  /** The first and last arrival it reports (µs, receiver's clock), and the first one's size. */
+  firstArrival: number;
+  lastArrival: number;
+  firstBytes: number;
 }
 
 export class DownlinkEstimator {
@@ -71,8 +106,16 @@ export class DownlinkEstimator {
   private floor = [Infinity, Infinity];
   private floorPeriodStart = 0;
   private smoothedDelay: number | undefined;
+  /** The queueing delay of the latest feedbacks, ms, newest last. */
+  private readonly recentDelays: number[] = [];
   private delayedFeedbacks = 0;
+  /** When the latest packet the feedback reported on was sent. */
+  private reportedSentAt = -Infinity;
   private bps: number;
+  /** What the link delivered the last time its queue grew, bits/s. */
+  private capacityBps: number | undefined;
+  private resendCredit = 0;
+  private resendCreditAt = -Infinity;
   /** When the estimate last went down (-Infinity: never). */
   lastDecreaseAt = -Infinity;
 
@@ -107,17 +150,56 @@ export class DownlinkEstimator {
     this.sizes[at] = Math.min(0xffff, payloadBytes + PACKET_OVERHEAD_BYTES);
   }
 
-  /** What the link delivered over the latest window, bits/s. */
+  /**
+   * Whether a retransmission of `payloadBytes` may go now, within the share of the estimate that
+   * retransmissions get; it is counted when it may.
+   */
+  mayResend(payloadBytes: number, now: number): boolean {
+    if (!this.known) return true;
+    const bytesPerMs = (this.bps * RESEND_SHARE) / 8000;
+    const elapsed = Math.max(0, now - this.resendCreditAt);
+    this.resendCreditAt = now;
+    this.resendCredit = Math.min(bytesPerMs * RESEND_BURST_MS, this.resendCredit + elapsed * bytesPerMs);
+    const bytes = payloadBytes + PACKET_OVERHEAD_BYTES;
+    if (this.resendCredit < bytes) return false;
+    this.resendCredit -= bytes;
+    return true;
+  }
+
+  /**
+   * What the link delivered over the latest window, bits/s: by the receiver's clock, the bytes that
+   * arrived after the window's first packet over the time to its last.
+   */
   deliveredBps(now: number): number {
     this.expire(now);
     let bytes = 0;
-    for (const batch of this.batches) bytes += batch.bytes;
-    const span = Math.min(WINDOW_MS, Math.max(200, now - (this.firstFeedbackAt ?? now)));
-    return (bytes * 8 * 1000) / span;
+    let first = Infinity;
+    let firstBytes = 0;
+    let last = -Infinity;
+    for (const batch of this.batches) {
+      if (batch.received === 0) continue;
+      bytes += batch.bytes;
+      if (batch.firstArrival < first) {
+        first = batch.firstArrival;
+        firstBytes = batch.firstBytes;
+      }
+      last = Math.max(last, batch.lastArrival);
+    }
+    const spanUs = last - first;
+    // Too short a span to tell a rate by (one burst): what arrived over the feedback's time instead.
+    if (!(spanUs >= 20_000)) {
+      const span = Math.min(WINDOW_MS, Math.max(200, now - (this.firstFeedbackAt ?? now)));
+      return (bytes * 8 * 1000) / span;
+    }
+    return ((bytes - firstBytes) * 8 * 1e6) / spanUs;
   }
 
   /** Share of the packets reported lost over the latest window. */
   lossRate(now: number): number {
+    return this.lossWindow(now).loss;
+  }
+
+  private lossWindow(now: number): { loss: number; packets: number } {
     this.expire(now);
     let received = 0;
     let lost = 0;
@@ -125,7 +207,8 @@ export class DownlinkEstimator {
       received += batch.received;
       lost += batch.lost;
     }
-    return received + lost > 0 ? lost / (received + lost) : 0;
+    const packets = received + lost;
+    return { loss: packets > 0 ? lost / packets : 0, packets };
   }
 
   /**
@@ -133,7 +216,15 @@ export class DownlinkEstimator {
    * packets numbered from `baseSeq` on.
    */
   feedback(baseSeq: number, arrivals: Float64Array, now: number): void {
-    const batch: Batch = { at: now, bytes: 0, received: 0, lost: 0 };
+    const batch: Batch = {
+      at: now,
+      bytes: 0,
+      received: 0,
+      lost: 0,
+      firstArrival: Infinity,
+      lastArrival: -Infinity,
+      firstBytes: 0,
+    };
     let delaySum = 0;
     for (let k = 0; k < arrivals.length; k++) {
       const seq = (baseSeq + k) & 0xffff;
@@ -147,8 +238,16 @@ export class DownlinkEstimator {
         continue;
       }
       batch.received += 1;
-      batch.bytes += this.sizes[at]!;
-      const delay = arrival / 1000 - this.sentAt[at]!;
+      const size = this.sizes[at]!;
+      batch.bytes += size;
+      if (arrival < batch.firstArrival) {
+        batch.firstArrival = arrival;
+        batch.firstBytes = size;
+      }
+      if (arrival > batch.lastArrival) batch.lastArrival = arrival;
+      const sentAt = this.sentAt[at]!;
+      if (sentAt > this.reportedSentAt) this.reportedSentAt = sentAt;
+      const delay = arrival / 1000 - sentAt;
       this.observeDelay(delay, now);
       delaySum += delay;
     }
@@ -159,6 +258,8 @@ export class DownlinkEstimator {
       const queued = Math.max(0, delaySum / batch.received - Math.min(this.floor[0]!, this.floor[1]!));
       this.smoothedDelay =
         this.smoothedDelay === undefined ? queued : this.smoothedDelay * 0.7 + queued * 0.3;
+      this.recentDelays.push(queued);
+      if (this.recentDelays.length > TREND_FEEDBACKS) this.recentDelays.shift();
     }
     this.update(now);
   }
@@ -183,13 +284,32 @@ export class DownlinkEstimator {
     const delay = this.queueDelayMs;
     const { minBps, maxBps } = this.options;
     this.delayedFeedbacks = delay > OVERUSE_DELAY_MS ? this.delayedFeedbacks + 1 : 0;
-    const queueing = this.delayedFeedbacks >= OVERUSE_FEEDBACKS;
+    const recent = this.recentDelays;
+    const [a, b, c] = recent.slice(-3);
+    const full = recent.length >= 3;
+    const rising = full && a! < b! && b! < c! && c! - a! > RISE_MS && c! > RISING_DELAY_MS;
+    const third = (k: number) => median(recent[k]!, recent[k + 1]!, recent[k + 2]!);
+    const [early, middle, late] = [third(0), third(TREND_FEEDBACKS / 2 - 1), third(TREND_FEEDBACKS - 3)];
+    const trend =
+      recent.length === TREND_FEEDBACKS &&
+      c! > NORMAL_DELAY_MS &&
+      early < middle &&
+      middle < late &&
+      late - early > RISE_MS;
+    // A queue draining after a decrease needs no further one.
+    const draining = full && c! < a! - RISE_MS;
+    const queueing = !draining && (rising || trend || this.delayedFeedbacks >= OVERUSE_FEEDBACKS);
     if (queueing || loss > OVERUSE_LOSS) {
+      // The next decrease waits to see packets sent well after the last (the queue seen until then
+      // was made before it, and lower layers take a while to replace higher ones).
       const gap = queueing ? DECREASE_GAP_MS : LOSS_DECREASE_GAP_MS;
-      if (now - this.lastDecreaseAt < gap) return;
-      // What arrived is a measure of the link when it queues; under loss alone it is reduced by
-      // the loss itself, and the estimate steps down by half the share lost instead.
-      const target = queueing ? delivered * BACKOFF : this.bps * (1 - loss / 2);
+      if (this.reportedSentAt - this.lastDecreaseAt < gap) return;
+      // What arrived is a measure of the link when it queues, and less than it leaves room to
+      // drain the queue; under loss alone it is reduced by the loss itself, and the estimate steps
+      // down by half the share lost instead.
+      const drain = Math.max(LEAST_BACKOFF, Math.min(BACKOFF, 1 - Math.max(delay, c ?? 0) / DRAIN_MS));
+      const target = queueing ? delivered * drain : this.bps * (1 - loss / 2);
+      if (queueing) this.capacityBps = delivered;
       if (target < this.bps) {
         this.bps = Math.max(minBps, target);
         this.lastDecreaseAt = now;
@@ -199,8 +319,12 @@ export class DownlinkEstimator {
     if (delay > NORMAL_DELAY_MS || loss > NORMAL_LOSS || now - this.lastDecreaseAt < GROWTH_HOLD_MS) return;
     const ceiling = Math.min(maxBps, delivered * AHEAD_FACTOR + AHEAD_BPS);
     if (this.bps >= ceiling) return;
+    if (this.capacityBps !== undefined && delivered > this.capacityBps * CAPACITY_GREW)
+      this.capacityBps = undefined;
     const share = this.lastDecreaseAt === -Infinity ? STARTUP_GROWTH_SHARE : GROWTH_SHARE;
-    const grown = this.bps + Math.max(this.bps * share, GROWTH_STEP_BPS) * elapsed;
+    const near = this.capacityBps !== undefined && this.bps >= this.capacityBps * NEAR_CAPACITY;
+    const step = near ? CAPACITY_CREEP_BPS : Math.max(this.bps * share, GROWTH_STEP_BPS);
+    const grown = this.bps + step * elapsed;
     this.bps = Math.min(ceiling, grown);
   }
 }

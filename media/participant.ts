@@ -37,7 +37,14 @@ import { DataChannels } from "./data_channels";
 import { ALL_TEMPORAL, DownTrack, SendSlot } from "./forwarding";
 import { chooseLayer, wantedQuality } from "./layers";
 import type { Room } from "./room";
-import { candidateAddress, keepCandidates, keepInactiveSectionsOpen, parseOfferSections } from "./sdp";
+import {
+  candidateAddress,
+  keepCandidates,
+  keepInactiveSectionsOpen,
+  keepOfferedCodecs,
+  parseOfferSections,
+} from "./sdp";
+import { ANSWERED_CODECS } from "./peer_connection";
 import { newId } from "./ids";
 import { PublishedTrack, type LayerCost } from "./track";
 import { markTransceiversUsed } from "./werift_patches";
@@ -97,13 +104,25 @@ interface TrackSettings {
 
 const TOKEN_REFRESH_MS = 5 * 60 * 1000;
 const OFFER_DEBOUNCE_MS = 30;
+/**
+ * The least time between two offers asked of one browser, per person in the room, up to a cap.
+ * Each negotiation costs the server time in proportion to the sections of the connection, which grow
+ * with the room, and while many join every browser would otherwise negotiate once per newcomer: so
+ * the larger the room, the more newcomers' tracks one negotiation takes up. The first change after a
+ * quiet while is asked for at once.
+ */
+const OFFER_SPACING_PER_PERSON_MS = 40;
+const MAX_OFFER_SPACING_MS = 2000;
 /** How long an asked-for offer may take before further changes ask again. */
 const OFFER_WAIT_MS = 5000;
 /** How often the server sends transport feedback on what it receives, and re-divides each downlink. */
 const FEEDBACK_INTERVAL_MS = 100;
 const ALLOCATION_INTERVAL_MS = 500;
-/** Audio sent as RED costs about this many times as much as without. */
-const RED_COST = 1.75;
+/**
+ * Audio sent as RED costs about this many times as much as without: each packet carries the two
+ * before it too, under one packet's overhead.
+ */
+const RED_COST = 2.4;
 
 /** An audio sender, which the send path encodes as RED unless told not to. */
 interface RedSender {
@@ -138,7 +157,11 @@ export class Participant {
   private waitingOffer: SessionDescription | undefined;
   private readonly offerBudget = new Bucket(OFFER_RATE, OFFER_BURST);
   private remoteCandidates = 0;
+  /** This browser's offered sections, by their text, without the codecs the server never answers. */
+  private readonly offeredSections = new Map<string, string>();
   private offerRequested: ReturnType<typeof setTimeout> | undefined;
+  /** When the server last asked this browser for an offer (performance.now()). */
+  private lastAskedAt: number | undefined;
   /** An offer was asked for and not answered yet; changes meanwhile wait for the answer. */
   private awaitingOffer: ReturnType<typeof setTimeout> | undefined;
   private changedWhileAwaiting = false;
@@ -491,7 +514,9 @@ export class Participant {
   /** Sets the offer's sections in order: published tracks, subscribed tracks, data channels. */
   private async answer(offer: SessionDescription): Promise<void> {
     if (this.closed) return;
-    const sections = parseOfferSections(offer.sdp);
+    if (this.offeredSections.size > 2 * MAX_SECTIONS) this.offeredSections.clear();
+    const offered = keepOfferedCodecs(offer.sdp, ANSWERED_CODECS, this.offeredSections);
+    const sections = parseOfferSections(offered);
     // Sections are never removed from a connection, so the ones it has count too.
     const mids = new Set(this.pc.getTransceivers().map((t) => t.mid));
     const added = sections.filter((s) => !mids.has(s.mid)).length;
@@ -500,7 +525,7 @@ export class Participant {
     }
     markTransceiversUsed(this.pc);
     // Candidates in the offer count against the same allowance as trickled ones.
-    const remote = keepRemoteCandidates(offer.sdp, MAX_REMOTE_CANDIDATES - this.remoteCandidates);
+    const remote = keepRemoteCandidates(offered, MAX_REMOTE_CANDIDATES - this.remoteCandidates);
     this.remoteCandidates += remote.kept;
     await this.pc.setRemoteDescription({ type: "offer", sdp: remote.sdp });
     if (this.closed) return;
@@ -535,13 +560,9 @@ export class Participant {
       value: new SessionDescription({ type: "answer", sdp, id: offer.id, midToTrackId }),
     });
     for (const [sid, downTrack] of this.downTracks) this.applySettings(sid, downTrack);
-    if (deficit.audio > 0 || deficit.video > 0) {
-      // The next offer brings the sections, and its answer takes up every change until then.
-      this.changedWhileAwaiting = false;
-      this.askForOffer(deficit);
-    } else {
-      this.offerAnswered();
-    }
+    // Tracks still without a section wait for the next offer, asked for as changes are.
+    if (deficit.audio > 0 || deficit.video > 0) this.changedWhileAwaiting = true;
+    this.offerAnswered();
   }
 
   /** Publishes tracks whose section has arrived; unpublishes those whose section stopped sending. */
@@ -673,15 +694,25 @@ export class Participant {
       this.changedWhileAwaiting = true;
       return;
     }
-    this.offerRequested = setTimeout(() => {
-      this.offerRequested = undefined;
-      if (this.closed) return;
-      this.askForOffer(this.sectionDeficit());
-    }, OFFER_DEBOUNCE_MS);
+    const spacing = Math.min(
+      MAX_OFFER_SPACING_MS,
+      OFFER_SPACING_PER_PERSON_MS * (this.room?.participants.size ?? 1),
+    );
+    const next = this.lastAskedAt === undefined ? 0 : this.lastAskedAt + spacing - performance.now();
+    this.offerRequested = setTimeout(
+      () => {
+        this.offerRequested = undefined;
+        // An answer meanwhile (to an offer of the browser's own) may have taken the changes up.
+        if (this.closed || !this.needsNegotiation()) return;
+        this.askForOffer(this.sectionDeficit());
+      },
+      Math.max(OFFER_DEBOUNCE_MS, next),
+    );
   }
 
   private askForOffer(deficit: { audio: number; video: number }): void {
     if (this.awaitingOffer) clearTimeout(this.awaitingOffer);
+    this.lastAskedAt = performance.now();
     // A browser that never answers must not stop this participant's changes for good.
     this.awaitingOffer = setTimeout(() => this.offerAnswered(), OFFER_WAIT_MS);
     this.send({
@@ -753,8 +784,9 @@ export class Participant {
         const plain = track.bitrate();
         audio.plain += plain;
         if (sender.redRedundantPayloadType === undefined) audio.red += plain;
-        // RED carries each packet twice: measured while it is sent, else taken as nearly double.
-        else audio.red += sender.redSuspended ? plain * RED_COST : Math.max(plain, slot.sentBps());
+        // Measured while it is sent, and never taken as less than it costs (a section that only
+        // began sending has measured nothing yet).
+        else audio.red += sender.redSuspended ? plain * RED_COST : Math.max(plain * RED_COST, slot.sentBps());
         audioSenders.push(sender);
         continue;
       }

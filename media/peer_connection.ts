@@ -18,7 +18,12 @@ import type { IceTcpPort } from "./ice_tcp";
 import { dropDataFromStrangers } from "./werift_ice_source";
 import { limitSctp } from "./werift_sctp";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
-import { askNoDefaultStunServer, routePictureLossByMediaSsrc, routeRtpByMidAndRid } from "./werift_patches";
+import {
+  askNoDefaultStunServer,
+  reportOnlyWhileSending,
+  routePictureLossByMediaSsrc,
+  routeRtpByMidAndRid,
+} from "./werift_patches";
 import { keepConsentWhileMediaArrives } from "./werift_consent";
 import { installWeriftFastPath } from "./werift_fast_path";
 import { installTransportCc } from "./werift_transport_cc";
@@ -34,11 +39,55 @@ export interface IceSettings {
   egress?: EgressPool;
 }
 
+/** The codecs the server forwards, fresh for each connection (werift writes payload types into them). */
+function forwardedCodecs() {
+  return {
+    // Opus with in-band FEC, and RED (each packet carries the two before) where the browser
+    // offers it: audio is never retransmitted.
+    audio: [
+      new RTCRtpCodecParameters({
+        mimeType: "audio/red",
+        clockRate: 48000,
+        channels: 2,
+        rtcpFeedback: [useTWCC()],
+      }),
+      new RTCRtpCodecParameters({
+        mimeType: "audio/opus",
+        clockRate: 48000,
+        channels: 2,
+        parameters: "minptime=10;useinbandfec=1",
+        rtcpFeedback: [useTWCC()],
+      }),
+    ],
+    // VP8 and its RTX: lost packets come again on a stream of their own, unwrapped on arrival, so
+    // layer switching still sees VP8 key frames. Transport-wide feedback both ways: publishers'
+    // browsers estimate their uplink from the server's, and the server each subscriber's downlink
+    // from theirs.
+    video: [
+      new RTCRtpCodecParameters({
+        mimeType: "video/VP8",
+        clockRate: 90000,
+        rtcpFeedback: [useNACK(), usePLI(), useTWCC()],
+      }),
+      new RTCRtpCodecParameters({ mimeType: "video/rtx", clockRate: 90000 }),
+    ],
+  };
+}
+
+/** The names of the codecs the server answers, by kind ("opus", "vp8", ...). */
+export const ANSWERED_CODECS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.entries(forwardedCodecs()).map(([kind, codecs]) => [
+    kind,
+    codecs.map((codec) => codec.mimeType.split("/")[1]!.toLowerCase()),
+  ]),
+);
+
 export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   estimateSrtpIndexAsRfc3711();
   installWeriftFastPath();
   answerNacksFromHistory();
   askNoDefaultStunServer();
+  reportOnlyWhileSending();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly the announced addresses: werift's own host discovery is turned off (it binds every
@@ -48,37 +97,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
     iceUseIpv6: false,
     ...(ice.udpPortRange ? { icePortRange: ice.udpPortRange } : {}),
     bundlePolicy: "max-bundle",
-    codecs: {
-      // Opus with in-band FEC, and RED (each packet carries the two before) where the browser
-      // offers it: audio is never retransmitted.
-      audio: [
-        new RTCRtpCodecParameters({
-          mimeType: "audio/red",
-          clockRate: 48000,
-          channels: 2,
-          rtcpFeedback: [useTWCC()],
-        }),
-        new RTCRtpCodecParameters({
-          mimeType: "audio/opus",
-          clockRate: 48000,
-          channels: 2,
-          parameters: "minptime=10;useinbandfec=1",
-          rtcpFeedback: [useTWCC()],
-        }),
-      ],
-      // VP8 and its RTX: lost packets come again on a stream of their own, unwrapped on arrival, so
-      // layer switching still sees VP8 key frames. Transport-wide feedback both ways: publishers'
-      // browsers estimate their uplink from the server's, and the server each subscriber's downlink
-      // from theirs.
-      video: [
-        new RTCRtpCodecParameters({
-          mimeType: "video/VP8",
-          clockRate: 90000,
-          rtcpFeedback: [useNACK(), usePLI(), useTWCC()],
-        }),
-        new RTCRtpCodecParameters({ mimeType: "video/rtx", clockRate: 90000 }),
-      ],
-    },
+    codecs: forwardedCodecs(),
     headerExtensions: {
       audio: [useSdesMid(), useAudioLevelIndication(), useTransportWideCC()],
       video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useTransportWideCC()],

@@ -77,3 +77,63 @@ export function keepCandidates(sdp: string, allowed: (address: string) => boolea
 export function candidateAddress(candidate: string): string {
   return candidate.replace(/^a=/, "").split(" ")[4] ?? "";
 }
+
+/**
+ * Leaves out of an offer's audio and video sections the codecs the server never answers (`kinds`:
+ * the codec names it takes per kind; rtx only for a codec kept): a browser offers some fifteen for
+ * video, most with a retransmission format, and werift's reading of an offer of a large meeting's
+ * fifty sections is mostly reading those. The answer is the same. A section with none of the
+ * server's codecs stays as it is.
+ */
+export function keepOfferedCodecs(
+  sdp: string,
+  kinds: Readonly<Record<string, readonly string[]>>,
+  /** Sections already done, by their text: a browser's next offer repeats most of its last one. */
+  done?: Map<string, string>,
+): string {
+  // Each chunk is a section with its line ends (the first, the session part); offers run to
+  // thousands of lines, so each is scanned by whole-string expressions rather than line by line.
+  return sdp
+    .split(/^(?=m=)/m)
+    .map((chunk) => {
+      if (!chunk.startsWith("m=")) return chunk;
+      let kept = done?.get(chunk);
+      if (kept === undefined) {
+        kept = keepSectionCodecs(chunk, kinds);
+        done?.set(chunk, kept);
+      }
+      return kept;
+    })
+    .join("");
+}
+
+const RTPMAP = /^a=rtpmap:(\d+) ([^/\s]+)/gm;
+const REPAIRS = /^a=fmtp:(\d+) [^\r\n]*\bapt=(\d+)/gm;
+const CODEC_LINE = /^a=(?:rtpmap|fmtp|rtcp-fb):(\d+) [^\r\n]*(?:\r?\n|$)/gm;
+
+function keepSectionCodecs(section: string, kinds: Readonly<Record<string, readonly string[]>>): string {
+  const names = kinds[section.slice(2, section.indexOf(" "))];
+  if (!names) return section;
+  const codecs = new Map<string, string>();
+  for (const [, pt, name] of section.matchAll(RTPMAP)) codecs.set(pt!, name!.toLowerCase());
+  const keep = new Set<string>();
+  for (const [pt, name] of codecs) if (name !== "rtx" && names.includes(name)) keep.add(pt);
+  if (names.includes("rtx")) {
+    for (const [, pt, repaired] of section.matchAll(REPAIRS)) {
+      if (codecs.get(pt!) === "rtx" && keep.has(repaired!)) keep.add(pt!);
+    }
+  }
+  if (keep.size === 0) return section;
+  // A format without an rtpmap line (a static payload type) is not judged.
+  const dropped = (pt: string) => codecs.has(pt) && !keep.has(pt);
+  const lineEnd = section.search(/\r?\n/);
+  const mLine = lineEnd < 0 ? section : section.slice(0, lineEnd);
+  const fields = mLine.split(" ");
+  const formats = fields.slice(3);
+  if (!formats.some(dropped)) return section;
+  const rest = lineEnd < 0 ? "" : section.slice(lineEnd);
+  return (
+    [...fields.slice(0, 3), ...formats.filter((pt) => !dropped(pt))].join(" ") +
+    rest.replace(CODEC_LINE, (line, pt: string) => (dropped(pt) ? "" : line))
+  );
+}

@@ -2,15 +2,17 @@ import {
   Connection,
   PictureLossIndication,
   RTCPeerConnection,
+  RTCRtpSender,
   RTP_EXTENSION_URI,
   RtcpPayloadSpecificFeedback,
   RtpHeader,
   RtpPacket,
 } from "werift";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   askNoDefaultStunServer,
   markTransceiversUsed,
+  reportOnlyWhileSending,
   routePictureLossByMediaSsrc,
   routeRtpByMidAndRid,
 } from "./werift_patches";
@@ -104,5 +106,66 @@ describe("werift patches", () => {
     expect((connection as unknown as { stunServer?: unknown }).stunServer).toBeUndefined();
     expect(connection.localCandidates.map((c) => c.type)).toEqual(["host"]);
     await connection.close();
+  });
+
+  it("rests a sender's reports while it sends nothing, until it sends again", async () => {
+    vi.useFakeTimers();
+    interface Sender {
+      rtcpRunning: boolean;
+      stopped: boolean;
+      rtcpCancel: AbortController;
+      packetCount: number;
+      runRtcp(): Promise<void>;
+    }
+    const proto = RTCRtpSender.prototype as unknown as Sender;
+    const installed = proto.runRtcp;
+    const reports: number[] = [];
+    // A report loop like werift's: a report a second until its cancel signal fires.
+    proto.runRtcp = async function (this: Sender) {
+      if (this.rtcpRunning || this.stopped) return;
+      this.rtcpRunning = true;
+      while (this.rtcpRunning) {
+        const signal = this.rtcpCancel.signal;
+        const fired = await new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), 1000);
+          signal.addEventListener("abort", () => (clearTimeout(timer), resolve(true)), { once: true });
+        });
+        if (fired) return;
+        reports.push(this.packetCount);
+      }
+    };
+    try {
+      reportOnlyWhileSending();
+      const sender = Object.assign(Object.create(RTCRtpSender.prototype) as object, {
+        rtcpRunning: false,
+        stopped: false,
+        rtcpCancel: new AbortController(),
+        packetCount: 1,
+      }) as Sender;
+      void sender.runRtcp();
+      await vi.advanceTimersByTimeAsync(2500);
+      sender.packetCount = 2;
+      await vi.advanceTimersByTimeAsync(10_000); // nothing sent meanwhile
+      expect(reports.length).toBeLessThan(8);
+      expect(reports.slice(0, 3)).toEqual([1, 1, 2]);
+      expect(sender.rtcpRunning).toBe(false);
+      const rested = reports.length;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(reports.length).toBe(rested);
+
+      sender.packetCount = 3;
+      void sender.runRtcp(); // as each packet sent does
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(reports.at(-1)).toBe(3);
+      // A stopped sender stops reporting at once.
+      sender.stopped = true;
+      sender.rtcpRunning = false;
+      sender.rtcpCancel.abort();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(reports.length).toBe(rested + 1);
+    } finally {
+      proto.runRtcp = installed;
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,6 +2,7 @@
 import {
   Connection,
   PictureLossIndication,
+  RTCRtpSender,
   RTP_EXTENSION_URI,
   RtcpPayloadSpecificFeedback,
   rtpHeaderExtensionsParser,
@@ -125,5 +126,56 @@ export function askNoDefaultStunServer(): void {
   ) {
     if (!this.options.stunServer) this.stunServer = undefined;
     return gather.apply(this, args);
+  };
+}
+
+interface ReportingSender {
+  rtcpRunning: boolean;
+  stopped: boolean;
+  rtcpCancel: AbortController;
+  packetCount: number;
+  runRtcp(): Promise<void>;
+}
+
+/** How long a sender may send nothing before its reports rest. */
+const REPORT_IDLE_MS = 3000;
+let idleReportsStopped = false;
+
+/**
+ * werift's senders report about once a second from their first packet to the end of the connection,
+ * also once they send nothing more: in a large meeting every subscriber has a sender per muted
+ * microphone, which spoke a moment after joining and then reports silence for good. A sender that
+ * sent nothing for a few seconds stops reporting until it sends again (each packet sent starts the
+ * reports if they are not running). Wraps whichever report loop is installed, which runs until its
+ * cancel signal fires; once per process, after the send path is installed.
+ */
+export function reportOnlyWhileSending(): void {
+  if (idleReportsStopped) return;
+  idleReportsStopped = true;
+  const proto = RTCRtpSender.prototype as unknown as ReportingSender;
+  const reports = proto.runRtcp;
+  proto.runRtcp = async function (this: ReportingSender) {
+    if (this.rtcpRunning || this.stopped) return;
+    // The loop ends on this one's signal: when the sender stops (werift aborts whatever the
+    // sender's controller is then) or rests.
+    const stopping = this.rtcpCancel;
+    const loop = new AbortController();
+    const stop = () => loop.abort();
+    stopping.signal.addEventListener("abort", stop, { once: true });
+    this.rtcpCancel = loop;
+    let sent = this.packetCount;
+    const watch = setInterval(() => {
+      if (this.packetCount === sent) loop.abort();
+      sent = this.packetCount;
+    }, REPORT_IDLE_MS);
+    watch.unref?.();
+    try {
+      await reports.call(this);
+    } finally {
+      clearInterval(watch);
+      stopping.signal.removeEventListener("abort", stop);
+      if (this.rtcpCancel === loop) this.rtcpCancel = stopping;
+      if (!this.stopped) this.rtcpRunning = false;
+    }
   };
 }

@@ -192,6 +192,16 @@ describe("answering NACKs", () => {
     expect(original.header.extensions[0]!.payload.readUInt16BE(0)).toBe(0x1234);
   });
 
+  it("stops resending once the downlink has no room for more", () => {
+    const { sender, sent } = fakeSender(true);
+    let room = 2;
+    Object.assign(sender.dtlsTransport!, { mayResend: () => room-- > 0 });
+    for (const seq of [10, 11, 12]) sendHistoryOf(sender)!.add(sentPacket(seq));
+    resend(sender, [10, 11, 12]);
+    expect(sent.map((p) => p.payload.readUInt16BE(0))).toEqual([10, 11]);
+    expect(sender.retransmittedPacketsSent).toBe(2);
+  });
+
   it("keeps no history where the subscriber cannot ask", () => {
     const { sender } = fakeSender(false, []);
     expect(sendHistoryOf(sender)).toBeUndefined();

@@ -151,6 +151,8 @@ interface SenderLike {
     sendRtp(payload: Buffer, header: RtpPacket["header"]): Promise<unknown>;
     transportSequenceNumber?: number;
     onTransportSent?: (seq: number, payloadBytes: number, atMs: number) => void;
+    /** Whether the downlink has room for a retransmission this large. */
+    mayResend?: (payloadBytes: number) => boolean;
   };
   headerExtensions?: { id: number; uri: string }[];
   onGenericNack: { execute(nack: GenericNack): void };
@@ -173,13 +175,17 @@ export function sendHistoryOf(sender: object): SendHistory | undefined {
   return history ?? undefined;
 }
 
-/** Sends the packets a NACK names again, from the send history, as RTX where negotiated. */
+/**
+ * Sends the packets a NACK names again, from the send history, as RTX where negotiated, as far as
+ * the subscriber's downlink has room for them.
+ */
 export function resend(sender: SenderLike, lost: number[]): void {
   const history = sendHistoryOf(sender);
   if (!history || !sender.dtlsTransport) return;
   for (const seq of lost) {
     const packet = history.get(seq);
     if (!packet) continue;
+    if (sender.dtlsTransport.mayResend?.(packet.payload.length + 2) === false) break;
     let out = packet;
     if (sender.rtxPayloadType !== undefined) {
       out = wrapRtx(packet, sender.rtxPayloadType, sender.rtxSequenceNumber, sender.rtxSsrc);

@@ -39,6 +39,8 @@ interface TransportLike {
   sendRtcp(packets: { serialize(): Buffer }[]): Promise<unknown>;
   /** Called by the send path for each packet given a transport sequence number. */
   onTransportSent?: (seq: number, payloadBytes: number, atMs: number) => void;
+  /** Asked before a retransmission goes: whether the downlink has room for it. */
+  mayResend?: (payloadBytes: number) => boolean;
 }
 
 /** One connection's congestion control: feedback on what it receives, an estimate of what it is sent. */
@@ -54,6 +56,7 @@ export class TransportCongestion {
     if (!transport) return;
     // The transport comes with the first negotiation; the send path looks the hook up per packet.
     transport.onTransportSent ??= (seq, bytes, at) => this.downlink.sent(seq, bytes, at);
+    transport.mayResend ??= (bytes) => this.downlink.mayResend(bytes, performance.now());
     if (!this.uplink.pending || transport.state !== "connected") return;
     const packet = this.uplink.take();
     if (packet) void transport.sendRtcp([{ serialize: () => packet }]).catch(() => undefined);
