@@ -4,7 +4,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EgressPool, ThreadSocket } from "./egress";
 import { forwardRtp, withPrefix } from "./forward_send";
 import { createPeerConnection } from "./peer_connection";
-import { RecordKind, RecordWriter, readRecords } from "./egress_wire";
+import {
+  RecordKind,
+  RecordWriter,
+  RingReader,
+  RingWriter,
+  createRing,
+  readRecords,
+  type ForwardedHeader,
+} from "./egress_wire";
 
 describe("egress records", () => {
   const read = (records: Uint8Array | undefined) => {
@@ -39,6 +47,72 @@ describe("egress records", () => {
     expect(read(records.subarray(0, records.length - 3))).toEqual([
       [RecordKind.Datagram, 1, "127.0.0.1", 9, "", "whole"],
     ]);
+  });
+});
+
+describe("a ring of records", () => {
+  const header = (seq: number): ForwardedHeader => ({
+    markerAndType: 96,
+    sequenceNumber: seq,
+    timestamp: seq * 3000,
+    ssrc: 5,
+    extensions: Buffer.alloc(0),
+    transportSeqAt: -1,
+    transportSeq: 0,
+    absSendTimeAt: -1,
+    absSendTime: 0,
+  });
+
+  it("hands over records in order across the end of its buffer and the wrap of its counters, and refuses what has no room", () => {
+    const ring = createRing(512);
+    // The running byte counts start just short of 2^32.
+    new Int32Array(ring, 0, 2).fill(-200);
+    const writer = new RingWriter(ring);
+    const reader = new RingReader(ring);
+    const got: string[] = [];
+    const read = () =>
+      reader.read((kind, id, _address, port, header, body, prefix) =>
+        got.push(`${kind}:${id}:${port}:${header.length}:${prefix.toString("hex")}:${body.toString()}`),
+      );
+    const expected: string[] = [];
+    const prefix = new Uint8Array([0xab]);
+    for (let round = 0; round < 40; round++) {
+      const payload = Buffer.from(`payload ${round} `.repeat(1 + (round % 5)));
+      writer.push(
+        RecordKind.Datagram,
+        round,
+        "127.0.0.1",
+        9,
+        Buffer.alloc(0),
+        Buffer.from(`datagram ${round}`),
+      );
+      expected.push(`${RecordKind.Datagram}:${round}:9:0::datagram ${round}`);
+      // Two packets of one payload, the second with a byte of its own at its start.
+      for (const [id, length] of [
+        [1, 0],
+        [2, 1],
+      ] as const) {
+        expect(writer.pushForwarded(id, "::1", 7, header(round), payload, prefix, length)).toBe(true);
+        expected.push(
+          `${RecordKind.Rtp}:${id}:7:12:${length ? "ab" : ""}:${payload.subarray(length).toString()}`,
+        );
+      }
+      // Nothing is seen before it is handed over.
+      expect(read()).toBe(false);
+      writer.handOver();
+      expect(read()).toBe(true);
+    }
+    expect(got).toEqual(expected);
+    // Without a reader the ring fills up, and takes more once read.
+    let taken = 0;
+    while (writer.push(RecordKind.Datagram, 1, "127.0.0.1", 9, Buffer.alloc(0), Buffer.alloc(50))) taken++;
+    expect(taken).toBeGreaterThan(4);
+    expect(taken).toBeLessThan(10);
+    writer.handOver();
+    got.length = 0;
+    read();
+    expect(got.length).toBe(taken);
+    expect(writer.push(RecordKind.Datagram, 1, "127.0.0.1", 9, Buffer.alloc(0), Buffer.alloc(50))).toBe(true);
   });
 });
 

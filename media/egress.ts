@@ -3,13 +3,21 @@
 // egress threads. Each peer connection's UDP socket lives on one thread (the one with the fewest),
 // which receives on it for the connection and sends for it: the connection's own ICE, DTLS and RTCP
 // as they come, and its RTP, which the thread encrypts with the connection's SRTP keys, handed over
-// once DTLS has made them. The main thread only hands over packets, many to a message.
+// once DTLS has made them. The main thread only writes packets into a ring in memory it shares
+// with the thread (no message per batch, no copy of it), which the thread reads as they come.
 // Connections over ICE-TCP, and SRTP profiles other than AES_CM_128_HMAC_SHA1_80, stay on the main
 // thread's path.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { StunProtocol, type RTCPeerConnection, type RtpHeader } from "werift";
-import { HANDOVER_MS, RecordKind, RecordWriter, readRecords, type ForwardedHeader } from "./egress_wire";
+import {
+  HANDOVER_MS,
+  RecordKind,
+  RingWriter,
+  createRing,
+  readRecords,
+  type ForwardedHeader,
+} from "./egress_wire";
 import type { FromThread, ToThread } from "./egress_worker";
 import type { RolloverState, SrtpKeys } from "./srtp_crypto";
 import { arrivalClock } from "./werift_transport_cc";
@@ -19,8 +27,11 @@ export function defaultEgressThreads(): number {
   return Math.max(0, Math.min(4, availableParallelism() - 2));
 }
 
-/** Flushed at once past this many bytes waiting. */
-const FLUSH_BYTES = 256 * 1024;
+/** Room for the records handed to a thread: well over a second of a busy one's packets. */
+const RING_BYTES = 8 * 1024 * 1024;
+/** Handed over at once past this many bytes written, for the thread to start on. */
+const HANDOVER_BYTES = 64 * 1024;
+const EMPTY = Buffer.alloc(0);
 
 const TAG_LENGTH = 10;
 const PROFILE_AES_CM_SHA1_80 = 1;
@@ -46,15 +57,21 @@ class EgressThread implements RecordSink {
   private worker: Worker | undefined;
   readonly sockets = new Map<number, ThreadSocket>();
   private readonly binding = new Map<number, { resolve(s: ThreadSocket): void; reject(e: Error): void }>();
-  private readonly outgoing = new RecordWriter();
+  private readonly ring = createRing(RING_BYTES);
+  private readonly outgoing = new RingWriter(this.ring);
   private scheduled = false;
-  /** When the oldest packet waiting was handed over. */
+  /** When the oldest record not handed over was written, and records written since. */
   private oldest = 0;
+  private written = 0;
   private nextId = 1;
+  /** Packets left out for want of room: the thread fell that far behind. */
+  dropped = 0;
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL("./egress_worker_boot.mjs", import.meta.url));
+    const worker = new Worker(new URL("./egress_worker_boot.mjs", import.meta.url), {
+      workerData: { ring: this.ring },
+    });
     worker.unref();
     worker.on("message", (message: FromThread | Uint8Array) => {
       if (message instanceof Uint8Array) {
@@ -102,11 +119,9 @@ class EgressThread implements RecordSink {
   }
 
   push(kind: RecordKind, id: number, to: Address, header: Buffer, body: Buffer): void {
-    // Within a long turn of the main thread packets still leave every HANDOVER_MS, near the time the
-    // send path noted for them (the downlink estimate reads queueing from those times).
-    const now = this.started();
-    this.outgoing.push(kind, id, to[0], to[1], header, body);
-    this.pushed(now);
+    if (this.outgoing.pending === 0) this.oldest = performance.now();
+    if (!this.outgoing.push(kind, id, to[0], to[1], header, body)) this.dropped++;
+    this.wrote();
   }
 
   pushForwarded(
@@ -117,35 +132,51 @@ class EgressThread implements RecordSink {
     prefix: Uint8Array,
     prefixLength: number,
   ): void {
-    const now = this.started();
-    this.outgoing.pushForwarded(id, to[0], to[1], header, payload, prefix, prefixLength);
-    this.pushed(now);
+    if (this.outgoing.pending === 0) this.oldest = performance.now();
+    if (!this.outgoing.pushForwarded(id, to[0], to[1], header, payload, prefix, prefixLength)) this.dropped++;
+    this.wrote();
   }
 
-  private started(): number {
-    const now = performance.now();
-    if (this.outgoing.size === 0) this.oldest = now;
-    return now;
-  }
-
-  private pushed(now: number): void {
-    if (this.outgoing.size >= FLUSH_BYTES || now - this.oldest >= HANDOVER_MS) this.flush();
-    else if (!this.scheduled) {
+  /**
+   * Records are handed over once the code that wrote them is done (a packet's fan-out to all its
+   * subscribers shares its payload's record), and within a long turn of the main thread past
+   * HANDOVER_BYTES or HANDOVER_MS, near the time the send path noted for them (the downlink
+   * estimate reads queueing from those times).
+   */
+  private wrote(): void {
+    this.written++;
+    if (
+      this.outgoing.pending >= HANDOVER_BYTES ||
+      ((this.written & 15) === 0 && performance.now() - this.oldest >= HANDOVER_MS)
+    ) {
+      this.handOver();
+    } else if (!this.scheduled) {
       this.scheduled = true;
-      setTimeout(() => this.flush(), HANDOVER_MS);
+      queueMicrotask(this.handOverLater);
     }
+  }
+
+  private readonly handOverLater = () => {
+    this.scheduled = false;
+    this.handOver();
+  };
+
+  private handOver(): void {
+    this.start();
+    this.outgoing.handOver();
   }
 
   /** Control messages go after the packets handed over before them. */
   control(message: ToThread): void {
-    this.flush();
+    const body = Buffer.from(JSON.stringify(message));
+    if (this.outgoing.pending === 0) this.oldest = performance.now();
+    if (this.outgoing.push(RecordKind.Control, 0, "", 0, EMPTY, body)) {
+      this.handOver();
+      return;
+    }
+    // No room: the thread is far behind, and this one may pass packets written before it.
+    this.handOver();
     this.start().postMessage(message);
-  }
-
-  private flush(): void {
-    this.scheduled = false;
-    const records = this.outgoing.take();
-    if (records) this.start().postMessage(records, [records.buffer as ArrayBuffer]);
   }
 
   forget(id: number): void {

@@ -15,6 +15,8 @@ export const RecordKind = {
   Rtp: 2,
   /** thread → main: received. */
   Received: 3,
+  /** main → thread: a control message, JSON in the body. */
+  Control: 6,
   /** main → thread: a payload the SharedRtp records after it refer to. */
   Payload: 4,
   /** main → thread: RTP whose payload is in a Payload record; read as Rtp. */
@@ -53,33 +55,30 @@ export interface ForwardedHeader {
   absSendTime: number;
 }
 
-export class RecordWriter {
-  private buffer: Buffer;
-  private length = 0;
+/** Writes records into a buffer: where each goes is the subclass's. */
+abstract class RecordBuffer {
+  protected abstract buffer: Buffer;
   /** The payload last written, and where its bytes start. */
-  private payload: Buffer | undefined;
+  protected payload: Buffer | undefined;
   private payloadAt = 0;
 
-  constructor(private readonly initialSize = 64 * 1024) {
-    this.buffer = Buffer.allocUnsafeSlow(initialSize);
-  }
+  /** Where `need` more bytes go, or -1 when there is no room for them. */
+  protected abstract reserve(need: number): number;
+  /** The record written at `at` ends at `end`. */
+  protected abstract commit(at: number, end: number): void;
 
-  get size(): number {
-    return this.length;
-  }
-
-  /** Where `need` more bytes go, growing the buffer if they do not fit. */
-  private reserve(need: number): number {
-    if (this.length + need > this.buffer.length) {
-      const grown = Buffer.allocUnsafeSlow(Math.max(this.buffer.length * 2, this.length + need));
-      this.buffer.copy(grown, 0, 0, this.length);
-      this.buffer = grown;
-    }
-    return this.length;
-  }
-
-  push(kind: RecordKind, socket: number, address: string, port: number, header: Buffer, body: Buffer): void {
+  /** False when there was no room for it. */
+  push(
+    kind: RecordKind,
+    socket: number,
+    address: string,
+    port: number,
+    header: Buffer,
+    body: Buffer,
+  ): boolean {
     let at = this.reserve(FIXED + address.length + header.length + body.length);
+    if (at < 0) return false;
+    const start = at;
     const b = this.buffer;
     at = writeAddress(b, at, kind, socket, port, address);
     b.writeUInt16LE(header.length, at);
@@ -87,13 +86,14 @@ export class RecordWriter {
     at += 6;
     at += header.copy(b, at);
     at += body.copy(b, at);
-    this.length = at;
+    this.commit(start, at);
+    return true;
   }
 
   /**
    * A forwarded RTP packet: `header` written here, then `prefix[0, prefixLength)` in place of the
-   * payload's first bytes, then the rest of `payload`, whose bytes this message carries once however
-   * many packets of it follow one another.
+   * payload's first bytes, then the rest of `payload`, whose bytes go once however many packets of
+   * it follow one another before the records are handed over. False when there was no room for it.
    */
   pushForwarded(
     socket: number,
@@ -103,19 +103,22 @@ export class RecordWriter {
     payload: Buffer,
     prefix: Uint8Array,
     prefixLength: number,
-  ): void {
+  ): boolean {
     if (payload !== this.payload) {
       const at = this.reserve(PAYLOAD_FIXED + payload.length);
+      if (at < 0) return false;
       this.buffer[at] = RecordKind.Payload;
       this.buffer.writeUInt32LE(payload.length, at + 1);
       payload.copy(this.buffer, at + PAYLOAD_FIXED);
-      this.length = at + PAYLOAD_FIXED + payload.length;
+      this.commit(at, at + PAYLOAD_FIXED + payload.length);
       this.payload = payload;
       this.payloadAt = at + PAYLOAD_FIXED;
     }
     const extensions = header.extensions;
     const headerLength = 12 + extensions.length;
     let at = this.reserve(SHARED_FIXED + address.length + headerLength + prefixLength);
+    if (at < 0) return false;
+    const start = at;
     const b = this.buffer;
     at = writeAddress(b, at, RecordKind.SharedRtp, socket, port, address);
     b.writeUInt16LE(headerLength, at);
@@ -125,7 +128,36 @@ export class RecordWriter {
     writeForwardedHeader(b, at, header);
     at += headerLength;
     for (let i = 0; i < prefixLength; i++) b[at + i] = prefix[i]!;
-    this.length = at + prefixLength;
+    this.commit(start, at + prefixLength);
+    return true;
+  }
+}
+
+/** Records in a buffer that grows, taken whole to send as one message. */
+export class RecordWriter extends RecordBuffer {
+  protected buffer: Buffer;
+  private length = 0;
+
+  constructor(private readonly initialSize = 64 * 1024) {
+    super();
+    this.buffer = Buffer.allocUnsafeSlow(initialSize);
+  }
+
+  get size(): number {
+    return this.length;
+  }
+
+  protected reserve(need: number): number {
+    if (this.length + need > this.buffer.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(this.buffer.length * 2, this.length + need));
+      this.buffer.copy(grown, 0, 0, this.length);
+      this.buffer = grown;
+    }
+    return this.length;
+  }
+
+  protected commit(_at: number, end: number): void {
+    this.length = end;
   }
 
   /** The records so far, in a buffer of their own (to transfer), and a fresh start. */
@@ -137,6 +169,140 @@ export class RecordWriter {
     this.length = 0;
     if (this.buffer.length > this.initialSize * 16) this.buffer = Buffer.allocUnsafeSlow(this.initialSize);
     return out;
+  }
+}
+
+// A ring of records in shared memory, one writer and one reader. Its first bytes hold the positions
+// (running byte counts, wrapping at 2^32): written up to, read up to, and whether the reader sleeps.
+const TAIL = 0;
+const HEAD = 1;
+const SLEEPING = 2;
+const CONTROL_BYTES = 64;
+/** Marks the rest of the ring's buffer unused: the next record starts at its beginning. */
+const WRAP = 0;
+
+/** Shared memory for a ring of `capacity` bytes (a power of two). */
+export function createRing(capacity: number): SharedArrayBuffer {
+  if (capacity & (capacity - 1)) throw new Error("ring capacity must be a power of two");
+  return new SharedArrayBuffer(CONTROL_BYTES + capacity);
+}
+
+/**
+ * Writes records into a ring; the reader sees them once handed over (`handOver`), so a payload's
+ * record and the packets that refer to it are read together.
+ */
+export class RingWriter extends RecordBuffer {
+  protected readonly buffer: Buffer;
+  private readonly control: Int32Array;
+  private readonly capacity: number;
+  private tail: number;
+  private handedOver: number;
+  private head: number;
+
+  constructor(ring: SharedArrayBuffer) {
+    super();
+    this.control = new Int32Array(ring, 0, CONTROL_BYTES / 4);
+    this.buffer = Buffer.from(ring, CONTROL_BYTES);
+    this.capacity = this.buffer.length;
+    this.tail = this.handedOver = Atomics.load(this.control, TAIL) >>> 0;
+    this.head = Atomics.load(this.control, HEAD) >>> 0;
+  }
+
+  /** Bytes written and not handed over yet. */
+  get pending(): number {
+    return (this.tail - this.handedOver) >>> 0;
+  }
+
+  protected reserve(need: number): number {
+    const at = this.tail & (this.capacity - 1);
+    const skip = at + need > this.capacity ? this.capacity - at : 0;
+    if (skip + need > this.capacity - ((this.tail - this.head) >>> 0)) {
+      this.head = Atomics.load(this.control, HEAD) >>> 0;
+      if (skip + need > this.capacity - ((this.tail - this.head) >>> 0)) return -1;
+    }
+    if (skip === 0) return at;
+    this.buffer[at] = WRAP;
+    this.tail = (this.tail + skip) >>> 0;
+    return 0;
+  }
+
+  protected commit(at: number, end: number): void {
+    this.tail = (this.tail + end - at) >>> 0;
+  }
+
+  /** Lets the reader see what was written, waking it if it sleeps. */
+  handOver(): void {
+    this.payload = undefined;
+    if (this.tail === this.handedOver) return;
+    this.handedOver = this.tail;
+    Atomics.store(this.control, TAIL, this.tail | 0);
+    if (
+      Atomics.load(this.control, SLEEPING) === 1 &&
+      Atomics.compareExchange(this.control, SLEEPING, 1, 0) === 1
+    )
+      Atomics.notify(this.control, SLEEPING);
+  }
+}
+
+interface AsyncAtomics {
+  waitAsync(
+    array: Int32Array,
+    index: number,
+    value: number,
+  ): { async: false; value: string } | { async: true; value: Promise<string> };
+}
+
+/** Reads the records a RingWriter hands over, on another thread. */
+export class RingReader {
+  private readonly buffer: Buffer;
+  private readonly control: Int32Array;
+  private readonly capacity: number;
+  private head: number;
+
+  constructor(ring: SharedArrayBuffer) {
+    this.control = new Int32Array(ring, 0, CONTROL_BYTES / 4);
+    this.buffer = Buffer.from(ring, CONTROL_BYTES);
+    this.capacity = this.buffer.length;
+    this.head = Atomics.load(this.control, HEAD) >>> 0;
+  }
+
+  /**
+   * Visits the records handed over so far (views into the ring, valid only during the visit) and
+   * frees their room. Whether there were any.
+   */
+  read(visit: RecordVisitor): boolean {
+    const tail = Atomics.load(this.control, TAIL) >>> 0;
+    if (tail === this.head) return false;
+    const b = this.buffer;
+    let head = this.head;
+    while (head !== tail) {
+      const at = head & (this.capacity - 1);
+      const end = Math.min(this.capacity, at + ((tail - head) >>> 0));
+      if (b[at] === WRAP) {
+        head = (head + this.capacity - at) >>> 0;
+        continue;
+      }
+      const next = readRecord(b, at, end, visit);
+      // A cut-off record cannot be: the writer hands over whole ones. Skip to what was handed over.
+      head = next < 0 ? tail : (head + next - at) >>> 0;
+    }
+    this.head = tail;
+    Atomics.store(this.control, HEAD, tail | 0);
+    return true;
+  }
+
+  /**
+   * Resolves once the writer hands more over (at once if it did since the last read); undefined
+   * when there is more to read already.
+   */
+  wait(): Promise<unknown> | undefined {
+    Atomics.store(this.control, SLEEPING, 1);
+    if (Atomics.load(this.control, TAIL) >>> 0 !== this.head) {
+      Atomics.store(this.control, SLEEPING, 0);
+      return undefined;
+    }
+    const waiting = (Atomics as unknown as AsyncAtomics).waitAsync(this.control, SLEEPING, 1);
+    return waiting.async ? waiting.value : undefined;
   }
 }
 
@@ -187,52 +353,59 @@ export type RecordVisitor = (
 export function readRecords(records: Uint8Array, visit: RecordVisitor): void {
   const b = Buffer.from(records.buffer, records.byteOffset, records.byteLength);
   let at = 0;
-  while (at < b.length) {
-    const kind = b[at] as RecordKind;
-    if (kind === RecordKind.Payload) {
-      if (at + PAYLOAD_FIXED > b.length) return;
-      at += PAYLOAD_FIXED + b.readUInt32LE(at + 1);
-      continue;
-    }
-    const shared = kind === RecordKind.SharedRtp;
-    if (at + (shared ? SHARED_FIXED : FIXED) > b.length) return;
-    const socket = b.readUInt32LE(at + 1);
-    const port = b.readUInt16LE(at + 5);
-    const addressLength = b[at + 7]!;
-    at += 8;
-    const address = b.toString("latin1", at, at + addressLength);
-    at += addressLength;
-    if (shared) {
-      const headerLength = b.readUInt16LE(at);
-      const prefixLength = b[at + 2]!;
-      const payloadAt = b.readUInt32LE(at + 3);
-      at += 7;
-      if (at + headerLength + prefixLength > b.length || payloadAt < PAYLOAD_FIXED) return;
-      const payloadLength = b.readUInt32LE(payloadAt - 4);
-      if (payloadAt + payloadLength > b.length || prefixLength > payloadLength) return;
-      const header = b.subarray(at, at + headerLength);
-      at += headerLength;
-      const prefix = prefixLength === 0 ? EMPTY : b.subarray(at, at + prefixLength);
-      at += prefixLength;
-      visit(
-        RecordKind.Rtp,
-        socket,
-        address,
-        port,
-        header,
-        b.subarray(payloadAt + prefixLength, payloadAt + payloadLength),
-        prefix,
-      );
-      continue;
-    }
-    const headerLength = b.readUInt16LE(at);
-    const bodyLength = b.readUInt32LE(at + 2);
-    at += 6;
-    if (at + headerLength + bodyLength > b.length) return;
-    const header = headerLength === 0 ? EMPTY : b.subarray(at, at + headerLength);
-    at += headerLength;
-    const body = b.subarray(at, at + bodyLength);
-    at += bodyLength;
-    visit(kind, socket, address, port, header, body, EMPTY);
+  while (at >= 0 && at < b.length) at = readRecord(b, at, b.length, visit);
+}
+
+/**
+ * Visits the record at `at` if it is whole before `end` (payload records are not visited, only
+ * referred to); where the next one starts, or -1 for one cut off.
+ */
+function readRecord(b: Buffer, at: number, end: number, visit: RecordVisitor): number {
+  const kind = b[at] as RecordKind;
+  if (kind === RecordKind.Payload) {
+    if (at + PAYLOAD_FIXED > end) return -1;
+    const next = at + PAYLOAD_FIXED + b.readUInt32LE(at + 1);
+    return next > end ? -1 : next;
   }
+  const shared = kind === RecordKind.SharedRtp;
+  if (at + (shared ? SHARED_FIXED : FIXED) > end) return -1;
+  const socket = b.readUInt32LE(at + 1);
+  const port = b.readUInt16LE(at + 5);
+  const addressLength = b[at + 7]!;
+  at += 8;
+  const address = b.toString("latin1", at, at + addressLength);
+  at += addressLength;
+  if (shared) {
+    const headerLength = b.readUInt16LE(at);
+    const prefixLength = b[at + 2]!;
+    const payloadAt = b.readUInt32LE(at + 3);
+    at += 7;
+    if (at + headerLength + prefixLength > end || payloadAt < PAYLOAD_FIXED) return -1;
+    const payloadLength = b.readUInt32LE(payloadAt - 4);
+    if (payloadAt + payloadLength > b.length || prefixLength > payloadLength) return -1;
+    const header = b.subarray(at, at + headerLength);
+    at += headerLength;
+    const prefix = prefixLength === 0 ? EMPTY : b.subarray(at, at + prefixLength);
+    at += prefixLength;
+    visit(
+      RecordKind.Rtp,
+      socket,
+      address,
+      port,
+      header,
+      b.subarray(payloadAt + prefixLength, payloadAt + payloadLength),
+      prefix,
+    );
+    return at;
+  }
+  const headerLength = b.readUInt16LE(at);
+  const bodyLength = b.readUInt32LE(at + 2);
+  at += 6;
+  if (at + headerLength + bodyLength > end) return -1;
+  const header = headerLength === 0 ? EMPTY : b.subarray(at, at + headerLength);
+  at += headerLength;
+  const body = b.subarray(at, at + bodyLength);
+  at += bodyLength;
+  visit(kind, socket, address, port, header, body, EMPTY);
+  return at;
 }

@@ -1,9 +1,10 @@
 // An egress thread: owns the UDP sockets of the peer connections given to it, sends what the media
-// server hands it (RTP encrypted here with the connection's SRTP keys, the rest as it comes) and hands
-// back whatever its sockets receive, many datagrams to a message each way.
+// server hands it through a ring in shared memory (RTP encrypted here with the connection's SRTP
+// keys, the rest as it comes) and hands back whatever its sockets receive, many datagrams to a
+// message.
 import { createSocket, type Socket } from "node:dgram";
-import { parentPort } from "node:worker_threads";
-import { HANDOVER_MS, RecordKind, RecordWriter, readRecords } from "./egress_wire";
+import { parentPort, workerData } from "node:worker_threads";
+import { HANDOVER_MS, RecordKind, RecordWriter, RingReader } from "./egress_wire";
 import { SrtpEncryptor, encryptRtpPacket, type RolloverState, type SrtpKeys } from "./srtp_crypto";
 
 export type ToThread =
@@ -104,8 +105,8 @@ function send(
   const owned = sockets.get(id);
   if (!owned) return;
   if (kind === RecordKind.Datagram) {
-    // A view into this batch's own buffer, which nothing writes again.
-    owned.socket.send(body, to, address);
+    // A copy: the ring's room is written again once read, while the send may still be under way.
+    owned.socket.send(Buffer.from(body), to, address);
     return;
   }
   if (kind !== RecordKind.Rtp || !owned.encryptor || header.length < 12) return;
@@ -119,11 +120,7 @@ function send(
   owned.socket.send(packet, to, address);
 }
 
-port.on("message", (message: ToThread | Uint8Array) => {
-  if (message instanceof Uint8Array) {
-    readRecords(message, send);
-    return;
-  }
+function control(message: ToThread): void {
   switch (message.type) {
     case "bind":
       bind(message).catch((error: Error) =>
@@ -133,10 +130,12 @@ port.on("message", (message: ToThread | Uint8Array) => {
     case "keys": {
       const owned = sockets.get(message.id);
       if (!owned) break;
+      // Buffers come as JSON through the ring.
+      const bytes = (b: unknown) => Buffer.from(b as Buffer);
       owned.encryptor = new SrtpEncryptor({
-        key: Buffer.from(message.keys.key),
-        salt: Buffer.from(message.keys.salt),
-        auth: Buffer.from(message.keys.auth),
+        key: bytes(message.keys.key),
+        salt: bytes(message.keys.salt),
+        auth: bytes(message.keys.auth),
       });
       owned.states = new Map(Object.entries(message.states).map(([ssrc, s]) => [Number(ssrc), { ...s }]));
       break;
@@ -152,4 +151,37 @@ port.on("message", (message: ToThread | Uint8Array) => {
       break;
     }
   }
-});
+}
+
+function visit(
+  kind: RecordKind,
+  id: number,
+  address: string,
+  to: number,
+  header: Buffer,
+  body: Buffer,
+  prefix: Buffer,
+): void {
+  if (kind === RecordKind.Control) control(JSON.parse(body.toString()) as ToThread);
+  else send(kind, id, address, to, header, body, prefix);
+}
+
+const ring = new RingReader((workerData as { ring: SharedArrayBuffer }).ring);
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Reads the ring while records come, letting the sockets' reads in between; sleeps when it is empty. */
+async function consume(): Promise<void> {
+  for (;;) {
+    if (ring.read(visit)) {
+      await turn();
+      continue;
+    }
+    const waiting = ring.wait();
+    if (waiting) await waiting;
+  }
+}
+
+void consume();
+
+// A control message the ring had no room for.
+port.on("message", (message: ToThread) => control(message));
