@@ -52,9 +52,9 @@ const NORMAL_LOSS = 0.02;
  * loss beyond it counts against the rate (for growth, less what chance adds to a window of that
  * many packets: two standard deviations). Each decrease for loss is a test of it: the loss over
  * the next LOSS_TEST_PACKETS sent after it, against the loss before, once what is sent went down
- * by half the decrease at least. Loss that fell by less than a quarter was not the rate's, and becomes the
- * floor; loss that fell was (a policer, a link shared with others), and the floor stays. A lower
- * loss later lowers the floor.
+ * by half the decrease at least. Loss that fell by less than a quarter was not the rate's, and
+ * becomes the floor; loss that fell was (a policer, a link shared with others), and the floor
+ * stays. A lower loss later lowers the floor.
  */
 const LOSS_TEST_PACKETS = 300;
 const LOSS_FELL = 0.75;
@@ -63,6 +63,8 @@ const LOSS_FELL = 0.75;
  * (a lossy radio link, which a lower rate does not help much); growth waits a little longer.
  */
 const DECREASE_GAP_MS = 500;
+const LOSS_DECREASE_GAP_MS = 1000;
+const GROWTH_HOLD_MS = 1000;
 /**
  * A further decrease for a queue waits while more than this share of the estimate is still sent:
  * the sender has yet to come down to the last one (a lower layer waits for its key frame), and a
@@ -71,8 +73,6 @@ const DECREASE_GAP_MS = 500;
 const COMPLYING = 1.1;
 /** The rate sent is taken over at least this long. */
 const SEND_RATE_MS = 250;
-const LOSS_DECREASE_GAP_MS = 1000;
-const GROWTH_HOLD_MS = 1000;
 const BACKOFF = 0.85;
 /**
  * Growth per second: this share of the estimate, or at least the fixed step; faster until the link
@@ -140,7 +140,7 @@ export class DownlinkEstimator {
   /** What the link delivered the last time its queue grew, bits/s. */
   private capacityBps: number | undefined;
   /** The loss the link shows at any rate, 0..1. */
-  lossFloor = 0;
+  private lossFloor = 0;
   /** The loss over about LOSS_TEST_PACKETS, pooled from the last decrease for loss on. */
   private smoothedLoss = 0;
   private packetsSinceTest = 0;
