@@ -138,9 +138,9 @@ class EgressThread implements RecordSink {
   }
 
   /**
-   * Records are handed over once the code that wrote them is done (a packet's fan-out to all its
-   * subscribers shares its payload's record), and within a long turn of the main thread past
-   * HANDOVER_BYTES or HANDOVER_MS, near the time the send path noted for them (the downlink
+   * Records are handed over once the event loop has handled what arrived (all of it shares one
+   * wake-up of the thread, and a packet's fan-out its payload's record), and within a long turn
+   * past HANDOVER_BYTES or HANDOVER_MS, near the time the send path noted for them (the downlink
    * estimate reads queueing from those times).
    */
   private wrote(): void {
@@ -152,7 +152,7 @@ class EgressThread implements RecordSink {
       this.handOver();
     } else if (!this.scheduled) {
       this.scheduled = true;
-      queueMicrotask(this.handOverLater);
+      setImmediate(this.handOverLater);
     }
   }
 
