@@ -31,6 +31,8 @@ export function defaultEgressThreads(): number {
 const RING_BYTES = 8 * 1024 * 1024;
 /** Handed over at once past this many bytes written, for the thread to start on. */
 const HANDOVER_BYTES = 64 * 1024;
+/** A thread is woken for this many bytes handed over at once. */
+const WAKE_BYTES = 16 * 1024;
 const EMPTY = Buffer.alloc(0);
 
 const TAG_LENGTH = 10;
@@ -161,9 +163,13 @@ class EgressThread implements RecordSink {
     this.handOver();
   };
 
-  private handOver(): void {
+  /**
+   * The thread looks every HANDOVER_MS by itself; a wake-up costs this thread some microseconds,
+   * worth it for a burst, and for a control message (a bind waits on it).
+   */
+  private handOver(wake = this.outgoing.pending >= WAKE_BYTES): void {
     this.start();
-    this.outgoing.handOver();
+    this.outgoing.handOver(wake);
   }
 
   /** Control messages go after the packets handed over before them. */
@@ -171,11 +177,11 @@ class EgressThread implements RecordSink {
     const body = Buffer.from(JSON.stringify(message));
     if (this.outgoing.pending === 0) this.oldest = performance.now();
     if (this.outgoing.push(RecordKind.Control, 0, "", 0, EMPTY, body)) {
-      this.handOver();
+      this.handOver(true);
       return;
     }
     // No room: the thread is far behind, and this one may pass packets written before it.
-    this.handOver();
+    this.handOver(true);
     this.start().postMessage(message);
   }
 

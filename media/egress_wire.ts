@@ -235,13 +235,17 @@ export class RingWriter extends RecordBuffer {
     this.tail = (this.tail + end - at) >>> 0;
   }
 
-  /** Lets the reader see what was written, waking it if it sleeps. */
-  handOver(): void {
+  /**
+   * Lets the reader see what was written; `wake`: at once, waking it if it sleeps (a wake-up costs
+   * the writer some microseconds), else when it next looks.
+   */
+  handOver(wake = true): void {
     this.payload = undefined;
     if (this.tail === this.handedOver) return;
     this.handedOver = this.tail;
     Atomics.store(this.control, TAIL, this.tail | 0);
     if (
+      wake &&
       Atomics.load(this.control, SLEEPING) === 1 &&
       Atomics.compareExchange(this.control, SLEEPING, 1, 0) === 1
     )
@@ -254,6 +258,7 @@ interface AsyncAtomics {
     array: Int32Array,
     index: number,
     value: number,
+    timeout: number,
   ): { async: false; value: string } | { async: true; value: Promise<string> };
 }
 
@@ -297,16 +302,16 @@ export class RingReader {
   }
 
   /**
-   * Resolves once the writer hands more over (at once if it did since the last read); undefined
-   * when there is more to read already.
+   * Resolves once the writer wakes it, or after `timeoutMs`; undefined when there is more to read
+   * already.
    */
-  wait(): Promise<unknown> | undefined {
+  wait(timeoutMs: number): Promise<unknown> | undefined {
     Atomics.store(this.control, SLEEPING, 1);
     if (Atomics.load(this.control, TAIL) >>> 0 !== this.head) {
       Atomics.store(this.control, SLEEPING, 0);
       return undefined;
     }
-    const waiting = (Atomics as unknown as AsyncAtomics).waitAsync(this.control, SLEEPING, 1);
+    const waiting = (Atomics as unknown as AsyncAtomics).waitAsync(this.control, SLEEPING, 1, timeoutMs);
     return waiting.async ? waiting.value : undefined;
   }
 }
