@@ -134,6 +134,14 @@ const median = (values: number[]) => {
 async function newPage(i: number): Promise<Page> {
   const context = await (await browserFor(i)).newContext({ viewport: { width: 640, height: 480 } });
   const page = await context.newPage();
+  if (process.env.MEDIA_BENCH_DEBUG) {
+    // Why a page gives up on its connection and joins again.
+    page.on("console", (message) => {
+      const text = message.text();
+      if (/timed out|timeout|failed|reconnect|disconnect/i.test(text))
+        console.log(`p${i}: ${text.slice(0, 200)}`);
+    });
+  }
   await page.goto(pageUrl);
   return page;
 }

@@ -5,9 +5,10 @@
 // puts it on one address (signalling on every interface, fixed ports) for benches that reach it over
 // a network of their own.
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { DisconnectReason } from "@livekit/protocol";
+import { ConnectionQuality, DisconnectReason } from "@livekit/protocol";
 import { counters } from "../media/counters";
 import { Participant } from "../media/participant";
+import { PublishedTrack } from "../media/track";
 import { startMediaServer } from "../media/server";
 
 const threads = process.env.MEDIA_BENCH_EGRESS_THREADS;
@@ -42,6 +43,26 @@ if (process.env.MEDIA_BENCH_DEBUG) {
     asked += 1;
     return askForOffer.apply(this, args);
   };
+  // Why a participant is told its connection is lost (livekit-client rejoins after ten seconds of it).
+  const quality = Participant.prototype.connectionQuality;
+  Participant.prototype.connectionQuality = function (this: Participant) {
+    const result = quality.call(this);
+    if (result?.quality === ConnectionQuality.LOST) {
+      const unmuted = [...this.tracks.values()].filter((t) => !t.info.muted).map((t) => t.kind);
+      console.error(
+        `server: ${this.identity} lost, pc ${this.pc.connectionState}, unmuted ${unmuted.join("+") || "none"}`,
+      );
+    }
+    return result;
+  };
+  // Packets that arrive from publishers, by what they carry.
+  const arrived = { video: 0, audio: 0, muted: 0 };
+  const track = PublishedTrack.prototype as unknown as { receive(...args: unknown[]): void };
+  const receive = track.receive;
+  track.receive = function (this: PublishedTrack, ...args) {
+    arrived[this.info.muted ? "muted" : this.kind] += 1;
+    return receive.apply(this, args);
+  };
   // Once a second: who is in, whose media connection is up, and the longest stall since the last line.
   const recent = monitorEventLoopDelay({ resolution: 10 });
   recent.enable();
@@ -49,8 +70,11 @@ if (process.env.MEDIA_BENCH_DEBUG) {
     const people = server.rooms.list().flatMap((room) => [...room.participants.values()]);
     const connected = people.filter((p) => p.pc.connectionState === "connected").length;
     console.error(
-      `server: ${people.length} in, ${connected} connected, ${counters.answers} answers, ${asked} offers asked for, stall ${(recent.max / 1e6).toFixed(0)} ms`,
+      `server: ${people.length} in, ${connected} connected, ${counters.answers} answers, ${asked} offers asked for, ` +
+        `stall ${(recent.max / 1e6).toFixed(0)} ms; packets in: ${arrived.video} video, ${arrived.audio} audio, ` +
+        `${arrived.muted} muted`,
     );
+    arrived.video = arrived.audio = arrived.muted = 0;
     recent.reset();
   }, 1000).unref();
 }

@@ -57,7 +57,11 @@ export function shapedLink(
 ): ShapedLink {
   const id = randomBytes(3).toString("hex");
   const ns = `bwe_${id}`;
-  const outer = `bwe${id}a`;
+  // This side's end carries an address that goes away with the link: a browser of another test
+  // running meanwhile that took it for its ICE candidate lost its media then. WebRTC leaves
+  // interfaces named vnic… (virtual machine adapters) out of ICE, so none takes it; the browser
+  // inside reaches it over its own end.
+  const outer = `vnic${id}`;
   const inner = `bwe${id}b`;
   const subnet = `10.213.${randomBytes(1)[0]!}`;
   const dir = mkdtempSync(join(tmpdir(), "bwe-link-"));

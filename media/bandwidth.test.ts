@@ -8,8 +8,12 @@ interface Link {
   queueMs?: number;
   /** Random loss (0..1) at a time, s. */
   loss?: (t: number) => number;
+  /** A policer's rate at a time, s, bits/s: it drops what exceeds it (10 ms of burst). */
+  police?: (t: number) => number;
   /** What the sender would send with no estimate holding it back, bits/s. */
   demandBps: number;
+  /** How long the sender takes to follow the estimate, ms (lower layers wait for a key frame). */
+  lagMs?: number;
   seconds: number;
   /** When the receiver reads a packet that arrived at `ms` (a busy phone reads late). */
   readAt?: (ms: number) => number;
@@ -42,6 +46,7 @@ function simulate(link: Link): {
   const wireBits = (payload + PACKET_OVERHEAD_BYTES) * 8;
   const step = 5;
   let credit = 0;
+  let tokens = 0;
   let seq = 0;
   let queueFreeAt = 0;
   let dropped = 0;
@@ -53,8 +58,15 @@ function simulate(link: Link): {
   const inFlight: { seq: number; arrival: number }[] = [];
   const feedback: { at: number; body: Buffer }[] = [];
   const samples: Sample[] = [];
+  const estimates: number[] = [];
   for (let now = 0; now < link.seconds * 1000; now += step) {
-    const rate = Math.min(link.demandBps, estimator.estimate);
+    estimates.push(estimator.estimate);
+    const lagged = estimates[Math.max(0, estimates.length - 1 - Math.round((link.lagMs ?? 0) / step))]!;
+    const rate = Math.min(link.demandBps, lagged);
+    if (link.police) {
+      const police = link.police(now / 1000);
+      tokens = Math.min(Math.max(police / 100, 2 * wireBits), tokens + (police * step) / 1000);
+    }
     credit += (rate * step) / 1000;
     while (credit >= wireBits) {
       credit -= wireBits;
@@ -64,7 +76,9 @@ function simulate(link: Link): {
       if (counted) sent += 1;
       const serviceMs = (wireBits * 1000) / link.capacityBps;
       const start = Math.max(now, queueFreeAt);
-      if (start - now > (link.queueMs ?? 300) || rand() < (link.loss?.(now / 1000) ?? 0)) {
+      const policed = link.police ? tokens < wireBits : false;
+      if (!policed) tokens -= wireBits;
+      if (policed || start - now > (link.queueMs ?? 300) || rand() < (link.loss?.(now / 1000) ?? 0)) {
         if (counted) dropped += 1;
         droppedAll += 1;
         continue;
@@ -134,6 +148,11 @@ describe("downlink estimate", () => {
     expect(samples.find((s) => s.t === 2)!.queueMs).toBeLessThan(50);
   });
 
+  it("does not go on down while the sender is still coming down to the last decrease", () => {
+    const { samples } = simulate({ capacityBps: 600_000, demandBps: 2_000_000, seconds: 20, lagMs: 2000 });
+    expect(Math.min(...samples.map((s) => s.estimate))).toBeGreaterThan(600_000 * 0.55);
+  });
+
   it("keeps near what a full link carried, probing past it seldom", () => {
     const { samples } = simulate({ capacityBps: 600_000, demandBps: 2_000_000, seconds: 60 });
     const settled = after(samples, 10);
@@ -172,13 +191,38 @@ describe("downlink estimate", () => {
     expect(estimator.lastDecreaseAt).toBe(-Infinity);
   });
 
-  it("goes down under heavy loss and recovers once the loss ends", () => {
-    const loss = (t: number) => (t >= 5 && t < 15 ? 0.2 : 0);
-    const { samples } = simulate({ capacityBps: 5_000_000, demandBps: 1_000_000, seconds: 40, loss });
-    const during = samples.find((s) => s.t === 14)!.estimate;
+  it("goes down under loss that rises with the rate, and recovers once the loss ends", () => {
+    // A policer of 400 kbit/s from 5 s to 15 s.
+    const police = (t: number) => (t >= 5 && t < 15 ? 400_000 : 1e9);
+    const { samples } = simulate({ capacityBps: 5_000_000, demandBps: 1_000_000, seconds: 40, police });
+    const during = samples.find((s) => s.t === 15)!.estimate;
     expect(during).toBeLessThan(600_000);
     const recovered = samples.find((s) => s.t >= 15 && s.estimate >= 1_000_000);
     expect(recovered?.t).toBeLessThan(35);
+  });
+
+  it.each([0.1, 0.15])(
+    "grows through a steady random loss of %s, which no lower rate would help",
+    (share) => {
+      const { samples } = simulate({
+        capacityBps: 5_000_000,
+        demandBps: 1_500_000,
+        seconds: 30,
+        loss: () => share,
+      });
+      expect(samples.at(-1)!.estimate).toBeGreaterThanOrEqual(1_500_000);
+    },
+  );
+
+  it("goes down when the loss rises with the rate (a policer that queues nothing)", () => {
+    const { samples, dropped, sent } = simulate({
+      capacityBps: 600_000,
+      queueMs: 10,
+      demandBps: 2_000_000,
+      seconds: 40,
+    });
+    for (const sample of after(samples, 10)) expect(sample.estimate).toBeLessThan(600_000 * 1.3);
+    expect(dropped / sent).toBeLessThan(0.2);
   });
 
   it("holds, neither up nor down, under moderate loss", () => {

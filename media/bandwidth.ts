@@ -2,8 +2,8 @@
 //
 // The estimate follows what the link delivered: it drops below the delivered rate when the queue on
 // the path grows (the packets' one-way delay rises above its floor: steadily, or high for long), far
-// enough below to drain what queued, or when loss is heavy; it holds while either is moderate, and
-// otherwise grows slowly, never far beyond what was delivered, and only creeps past what the link
+// enough below to drain what queued, or when loss is heavy beyond what the link loses at any rate;
+// it holds while either is moderate, and otherwise grows slowly, never far beyond what was delivered, and only creeps past what the link
 // carried the last time it was full.
 
 /** Packets remembered by transport sequence number (seconds of video at any rate a phone gets). */
@@ -48,10 +48,29 @@ const OVERUSE_LOSS = 0.1;
 const OVERUSE_FEEDBACKS = 3;
 const NORMAL_LOSS = 0.02;
 /**
+ * Loss a link shows at any rate (a radio link's, which no lower rate helps) is its floor, and only
+ * loss beyond it counts against the rate (for growth, less what chance adds to a window of that
+ * many packets: two standard deviations). Each decrease for loss is a test of it: the loss over
+ * the next LOSS_TEST_PACKETS sent after it, against the loss before, once what is sent went down
+ * by half the decrease at least. Loss that fell by less than a quarter was not the rate's, and becomes the
+ * floor; loss that fell was (a policer, a link shared with others), and the floor stays. A lower
+ * loss later lowers the floor.
+ */
+const LOSS_TEST_PACKETS = 300;
+const LOSS_FELL = 0.75;
+/**
  * After a decrease: the next one waits for the queue to drain, or longer when only loss is high
  * (a lossy radio link, which a lower rate does not help much); growth waits a little longer.
  */
 const DECREASE_GAP_MS = 500;
+/**
+ * A further decrease for a queue waits while more than this share of the estimate is still sent:
+ * the sender has yet to come down to the last one (a lower layer waits for its key frame), and a
+ * queue that goes on growing meanwhile says nothing new about the link.
+ */
+const COMPLYING = 1.1;
+/** The rate sent is taken over at least this long. */
+const SEND_RATE_MS = 250;
 const LOSS_DECREASE_GAP_MS = 1000;
 const GROWTH_HOLD_MS = 1000;
 const BACKOFF = 0.85;
@@ -79,6 +98,9 @@ const CAPACITY_GREW = 1.15;
 /** How far the estimate may run ahead of what was delivered. */
 const AHEAD_FACTOR = 1.2;
 const AHEAD_BPS = 150_000;
+
+/** What chance adds to the share `p` lost of `packets`, two standard deviations. */
+const chance = (p: number, packets: number) => (packets > 0 ? 2 * Math.sqrt((p * (1 - p)) / packets) : 0);
 
 const median = (a: number, b: number, c: number) => Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
 
@@ -112,8 +134,18 @@ export class DownlinkEstimator {
   /** When the latest packet the feedback reported on was sent. */
   private reportedSentAt = -Infinity;
   private bps: number;
+  /** Bytes noted as sent, and the rate they went at lately (bits/s). */
+  private bytesSent = 0;
+  private sendRate = { bps: 0, bytes: 0, at: -Infinity };
   /** What the link delivered the last time its queue grew, bits/s. */
   private capacityBps: number | undefined;
+  /** The loss the link shows at any rate, 0..1. */
+  lossFloor = 0;
+  /** The loss over about LOSS_TEST_PACKETS, pooled from the last decrease for loss on. */
+  private smoothedLoss = 0;
+  private packetsSinceTest = 0;
+  /** While a decrease for loss is being tested: the loss before it, and the rate sent then. */
+  private lossBefore: { loss: number; sentBps: number; share: number } | undefined;
   private resendCredit = 0;
   private resendCreditAt = -Infinity;
   /** When the estimate last went down (-Infinity: never). */
@@ -148,6 +180,18 @@ export class DownlinkEstimator {
     this.seqs[at] = seq;
     this.sentAt[at] = atMs;
     this.sizes[at] = Math.min(0xffff, payloadBytes + PACKET_OVERHEAD_BYTES);
+    this.bytesSent += payloadBytes + PACKET_OVERHEAD_BYTES;
+  }
+
+  /** The rate lately sent, bits/s. */
+  private sentLately(now: number): number {
+    const rate = this.sendRate;
+    if (now - rate.at >= SEND_RATE_MS) {
+      if (rate.at > -Infinity) rate.bps = ((this.bytesSent - rate.bytes) * 8000) / (now - rate.at);
+      rate.bytes = this.bytesSent;
+      rate.at = now;
+    }
+    return rate.bps;
   }
 
   /**
@@ -197,6 +241,35 @@ export class DownlinkEstimator {
   /** Share of the packets reported lost over the latest window. */
   lossRate(now: number): number {
     return this.lossWindow(now).loss;
+  }
+
+  /** Loss beyond the floor and beyond what chance adds to `packets` at the floor's share. */
+  private excessLoss(loss: number, packets: number): number {
+    return loss - this.lossFloor - chance(this.lossFloor, packets);
+  }
+
+  /** What was sent over the latest window, by what arrived and the share lost, bits/s. */
+  private sentBps(now: number): number {
+    return this.deliveredBps(now) / Math.max(0.1, 1 - this.lossRate(now));
+  }
+
+  /** Takes in a feedback's count of packets reported and lost (those sent after a tested decrease). */
+  private observeLoss(reported: number, lost: number, now: number): void {
+    const before = this.lossBefore;
+    if (before && this.reportedSentAt < this.lastDecreaseAt) return;
+    this.packetsSinceTest += reported;
+    const weight = Math.min(1, reported / Math.min(this.packetsSinceTest, LOSS_TEST_PACKETS));
+    this.smoothedLoss += (lost / reported - this.smoothedLoss) * weight;
+    if (this.packetsSinceTest < LOSS_TEST_PACKETS) return;
+    if (before) {
+      // Only a lower rate tells: a decrease that left what is sent about as it was (the layers sent
+      // fit either estimate) tests nothing.
+      const lower = this.sentBps(now) < before.sentBps * (1 - before.share / 2);
+      if (lower && this.smoothedLoss > before.loss * LOSS_FELL) this.lossFloor = this.smoothedLoss;
+      this.lossBefore = undefined;
+    } else if (this.smoothedLoss < this.lossFloor) {
+      this.lossFloor = this.smoothedLoss;
+    }
   }
 
   private lossWindow(now: number): { loss: number; packets: number } {
@@ -251,7 +324,9 @@ export class DownlinkEstimator {
       this.observeDelay(delay, now);
       delaySum += delay;
     }
-    if (batch.received + batch.lost === 0) return;
+    const reported = batch.received + batch.lost;
+    if (reported === 0) return;
+    this.observeLoss(reported, batch.lost, now);
     this.firstFeedbackAt ??= now;
     this.batches.push(batch);
     if (batch.received > 0) {
@@ -280,9 +355,14 @@ export class DownlinkEstimator {
     const elapsed = Math.min(0.5, Math.max(0, (now - this.lastFeedbackAt) / 1000));
     this.lastFeedbackAt = now;
     const delivered = this.deliveredBps(now);
-    const loss = this.lossRate(now);
+    const { loss, packets } = this.lossWindow(now);
+    // Heavy loss is counted beyond the floor; whether it still lets the estimate grow, beyond what
+    // chance adds too.
+    const heavy = loss - this.lossFloor > OVERUSE_LOSS && this.lossBefore === undefined;
+    const excessLoss = this.excessLoss(loss, packets);
     const delay = this.queueDelayMs;
     const { minBps, maxBps } = this.options;
+    const sentLately = this.sentLately(now);
     this.delayedFeedbacks = delay > OVERUSE_DELAY_MS ? this.delayedFeedbacks + 1 : 0;
     const recent = this.recentDelays;
     const [a, b, c] = recent.slice(-3);
@@ -299,24 +379,31 @@ export class DownlinkEstimator {
     // A queue draining after a decrease needs no further one.
     const draining = full && c! < a! - RISE_MS;
     const queueing = !draining && (rising || trend || this.delayedFeedbacks >= OVERUSE_FEEDBACKS);
-    if (queueing || loss > OVERUSE_LOSS) {
+    if (queueing || heavy) {
       // The next decrease waits to see packets sent well after the last (the queue seen until then
       // was made before it, and lower layers take a while to replace higher ones).
       const gap = queueing ? DECREASE_GAP_MS : LOSS_DECREASE_GAP_MS;
       if (this.reportedSentAt - this.lastDecreaseAt < gap) return;
+      const following = this.lastDecreaseAt > -Infinity && sentLately > this.bps * COMPLYING;
+      if (queueing && following) return;
       // What arrived is a measure of the link when it queues, and less than it leaves room to
       // drain the queue; under loss alone it is reduced by the loss itself, and the estimate steps
       // down by half the share lost instead.
       const drain = Math.max(LEAST_BACKOFF, Math.min(BACKOFF, 1 - Math.max(delay, c ?? 0) / DRAIN_MS));
-      const target = queueing ? delivered * drain : this.bps * (1 - loss / 2);
+      const target = queueing ? delivered * drain : this.bps * (1 - (loss - this.lossFloor) / 2);
       if (queueing) this.capacityBps = delivered;
       if (target < this.bps) {
+        if (!queueing) {
+          this.lossBefore = { loss, sentBps: this.sentBps(now), share: 1 - target / this.bps };
+          this.packetsSinceTest = 0;
+        }
         this.bps = Math.max(minBps, target);
         this.lastDecreaseAt = now;
       }
       return;
     }
-    if (delay > NORMAL_DELAY_MS || loss > NORMAL_LOSS || now - this.lastDecreaseAt < GROWTH_HOLD_MS) return;
+    if (delay > NORMAL_DELAY_MS || excessLoss > NORMAL_LOSS || now - this.lastDecreaseAt < GROWTH_HOLD_MS)
+      return;
     const ceiling = Math.min(maxBps, delivered * AHEAD_FACTOR + AHEAD_BPS);
     if (this.bps >= ceiling) return;
     if (this.capacityBps !== undefined && delivered > this.capacityBps * CAPACITY_GREW)

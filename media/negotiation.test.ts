@@ -60,7 +60,7 @@ class Member {
     }
   }
 
-  async publishMicrophone(): Promise<void> {
+  async publishMicrophone(options: { disableDtx?: boolean } = {}): Promise<void> {
     const transceiver = this.pc.addTransceiver(new MediaStreamTrack({ kind: "audio" }), {
       direction: "sendonly",
     });
@@ -68,7 +68,12 @@ class Member {
     transceiver.sender.streamId = "stream";
     this.client.request({
       case: "addTrack",
-      value: new AddTrackRequest({ cid: "mic", source: TrackSource.MICROPHONE, type: TrackType.AUDIO }),
+      value: new AddTrackRequest({
+        cid: "mic",
+        source: TrackSource.MICROPHONE,
+        type: TrackType.AUDIO,
+        disableDtx: options.disableDtx ?? false,
+      }),
     });
     await this.negotiate();
   }
@@ -107,14 +112,29 @@ describe("negotiations while a meeting fills", () => {
     // One per newcomer (14) without batching.
     expect(watcher.offers - offersBefore).toBeLessThanOrEqual(7);
 
-    // After a quiet while, the next newcomer's track is asked for without waiting.
-    await sleep(1000);
+    // After a quiet while (longer than the spacing of a room of 16), the next newcomer's track is
+    // asked for without waiting.
+    await sleep(1500);
     const askedBefore = watcher.asked.length;
     const late = await join("late");
-    const published = performance.now();
     await late.publishMicrophone();
+    const published = performance.now();
     await watcher.client.until(() => (watcher.received() === 15 ? true : undefined));
     expect(watcher.asked.length).toBe(askedBefore + 1);
-    expect(watcher.asked.at(-1)! - published).toBeLessThan(400);
+    // Well within the spacing of 1.28 s it would otherwise wait.
+    expect(watcher.asked.at(-1)! - published).toBeLessThan(800);
+  });
+
+  it("asks browsers to send their microphones with DTX, unless a track is published without", async () => {
+    const [plain, stereo] = [await join("plain"), await join("stereo")];
+    await plain.publishMicrophone();
+    await stereo.publishMicrophone({ disableDtx: true });
+    const opusParameters = (member: Member) => {
+      const answer = (member.client.got("answer") as { sdp: string }[]).at(-1)!.sdp;
+      const mic = answer.split(/^(?=m=)/m).find((section) => /^a=recvonly/m.test(section))!;
+      return /^a=fmtp:\d+ (.*)$/m.exec(mic.split(/^a=rtpmap:\d+ opus/im)[1]!)?.[1] ?? "";
+    };
+    expect(opusParameters(plain)).toContain("usedtx=1");
+    expect(opusParameters(stereo)).not.toContain("usedtx");
   });
 });

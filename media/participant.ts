@@ -38,6 +38,7 @@ import { ALL_TEMPORAL, DownTrack, SendSlot } from "./forwarding";
 import { chooseLayer, wantedQuality } from "./layers";
 import type { Room } from "./room";
 import {
+  askForDtx,
   candidateAddress,
   keepCandidates,
   keepInactiveSectionsOpen,
@@ -111,8 +112,8 @@ const OFFER_DEBOUNCE_MS = 30;
  * the larger the room, the more newcomers' tracks one negotiation takes up. The first change after a
  * quiet while is asked for at once.
  */
-const OFFER_SPACING_PER_PERSON_MS = 40;
-const MAX_OFFER_SPACING_MS = 2000;
+const OFFER_SPACING_PER_PERSON_MS = 80;
+const MAX_OFFER_SPACING_MS = 4000;
 /** How long an asked-for offer may take before further changes ask again. */
 const OFFER_WAIT_MS = 5000;
 /** How often the server sends transport feedback on what it receives, and re-divides each downlink. */
@@ -169,6 +170,8 @@ export class Participant {
   private remoteSet = false;
   private readonly data = new DataChannels();
   private closed = false;
+  /** Its media connection has been up at some time. */
+  private connectedOnce = false;
   private readonly timers: (ReturnType<typeof setInterval> | ReturnType<typeof setTimeout>)[] = [];
   private readonly options: ParticipantOptions;
   private readonly congestion: TransportCongestion | undefined;
@@ -542,9 +545,16 @@ export class Participant {
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
     if (this.closed) return;
-    const sdp = keepInactiveSectionsOpen(
-      keepCandidates(this.pc.localDescription?.sdp ?? answer.sdp, this.options.announce),
-      sections,
+    const withoutDtx = new Set<string>();
+    for (const track of this.tracks.values()) {
+      if (track.kind === "audio" && track.info.disableDtx) withoutDtx.add(track.info.mid);
+    }
+    const sdp = askForDtx(
+      keepInactiveSectionsOpen(
+        keepCandidates(this.pc.localDescription?.sdp ?? answer.sdp, this.options.announce),
+        sections,
+      ),
+      withoutDtx,
     );
     const midToTrackId: Record<string, string> = {};
     for (const slot of this.slots.values()) {
@@ -754,6 +764,7 @@ export class Participant {
   }
 
   private onConnected(): void {
+    this.connectedOnce = true;
     for (const track of this.tracks.values()) track.watchLayers();
     for (const [sid, downTrack] of this.downTracks) {
       downTrack.reset();
@@ -861,10 +872,14 @@ export class Participant {
 
   /**
    * This participant's connection since the last call: the worst of what it sends the server and
-   * what the server sends it. Lost while its media connection is down or its unmuted tracks stall.
+   * what the server sends it. Lost while its media connection is down or its unmuted tracks stall;
+   * nothing while the connection is still coming up (livekit-client rejoins from scratch after a
+   * while of being told it is lost, and on a busy server a join may take that long).
    */
-  connectionQuality(): { quality: ConnectionQuality; score: number } {
-    if (this.pc.connectionState !== "connected") return { quality: ConnectionQuality.LOST, score: 0 };
+  connectionQuality(): { quality: ConnectionQuality; score: number } | undefined {
+    if (this.pc.connectionState !== "connected") {
+      return this.connectedOnce ? { quality: ConnectionQuality.LOST, score: 0 } : undefined;
+    }
     let loss = 0;
     let jitterMs = 0;
     let rttMs = 0;

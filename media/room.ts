@@ -41,6 +41,8 @@ export class Room {
   private readonly speakers = new Speakers();
   /** The connection quality each participant was last told of, per participant sid. */
   private readonly toldQuality = new WeakMap<Participant, Map<string, ConnectionQuality>>();
+  /** Every published track by sid, with its publisher: looked up per track and subscriber. */
+  private readonly published = new Map<string, { track: PublishedTrack; publisher: Participant }>();
   private ticks = 0;
   private readonly ticker: ReturnType<typeof setInterval>;
 
@@ -86,9 +88,12 @@ export class Room {
 
   /** Tells everyone the connection quality of everyone (themselves included) that changed. */
   private updateQuality(): void {
-    const infos = [...this.participants.values()]
-      .filter((p) => !p.grants.hidden && p.state === ParticipantInfo_State.ACTIVE)
-      .map((p) => new ConnectionQualityInfo({ participantSid: p.sid, ...p.connectionQuality() }));
+    const infos: ConnectionQualityInfo[] = [];
+    for (const p of this.participants.values()) {
+      if (p.grants.hidden || p.state !== ParticipantInfo_State.ACTIVE) continue;
+      const quality = p.connectionQuality();
+      if (quality) infos.push(new ConnectionQualityInfo({ participantSid: p.sid, ...quality }));
+    }
     for (const participant of this.participants.values()) {
       if (participant.state !== ParticipantInfo_State.ACTIVE) continue;
       let told = this.toldQuality.get(participant);
@@ -201,6 +206,7 @@ export class Room {
 
   publish(publisher: Participant, track: PublishedTrack): void {
     publisher.tracks.set(track.sid, track);
+    this.published.set(track.sid, { track, publisher });
     if (track.kind === "video") {
       track.dynacast = new Dynacast(track.sid, (update) =>
         publisher.send({ case: "subscribedQualityUpdate", value: update }),
@@ -208,11 +214,9 @@ export class Room {
       this.updateDynacast(track);
     }
     track.onLayersChanged = () => {
-      for (const downTrack of track.downTracks) {
-        for (const subscriber of this.participants.values()) {
-          if (subscriber.downTracks.get(track.sid) === downTrack)
-            subscriber.applySettings(track.sid, downTrack);
-        }
+      for (const subscriber of this.participants.values()) {
+        const downTrack = subscriber.downTracks.get(track.sid);
+        if (downTrack && track.downTracks.has(downTrack)) subscriber.applySettings(track.sid, downTrack);
       }
     };
     publisher.touch();
@@ -224,6 +228,7 @@ export class Room {
   unpublish(publisher: Participant, track: PublishedTrack, tell: boolean, announce = true): void {
     if (publisher.tracks.get(track.sid) !== track) return;
     publisher.tracks.delete(track.sid);
+    if (this.published.get(track.sid)?.track === track) this.published.delete(track.sid);
     if (tell) publisher.forceUnpublish(track);
     for (const other of this.others(publisher)) {
       other.forgetTrack(track.sid);
@@ -252,16 +257,22 @@ export class Room {
     track.dynacast.update(neededQualities(top));
   }
 
-  findTrack(trackSid: string): PublishedTrack | undefined {
-    for (const participant of this.participants.values()) {
-      const track = participant.tracks.get(trackSid);
-      if (track) return track;
-    }
+  /** A track published by someone in the room now. */
+  private entry(trackSid: string): { track: PublishedTrack; publisher: Participant } | undefined {
+    const entry = this.published.get(trackSid);
+    if (!entry) return undefined;
+    const { track, publisher } = entry;
+    if (this.participants.get(publisher.identity) === publisher && publisher.tracks.get(trackSid) === track)
+      return entry;
     return undefined;
   }
 
+  findTrack(trackSid: string): PublishedTrack | undefined {
+    return this.entry(trackSid)?.track;
+  }
+
   publisherOf(trackSid: string): Participant | undefined {
-    return [...this.participants.values()].find((p) => p.tracks.has(trackSid));
+    return this.entry(trackSid)?.publisher;
   }
 
   /** The tracks a participant should receive now. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ANSWERED_CODECS, createPeerConnection } from "./peer_connection";
 import {
+  askForDtx,
   candidateAddress,
   keepCandidates,
   keepInactiveSectionsOpen,
@@ -196,5 +197,50 @@ describe("codecs an offer is read with", () => {
     const whole = await answerTo(offer);
     expect(whole).toContain("a=rtpmap:97 rtx/90000");
     expect(await answerTo(keepOfferedCodecs(offer, ANSWERED_CODECS))).toEqual(whole);
+  });
+});
+
+describe("discontinuous transmission", () => {
+  const answer = [
+    "v=0",
+    "m=audio 9 UDP/TLS/RTP/SAVPF 63 111",
+    "a=mid:0",
+    "a=rtpmap:63 red/48000/2",
+    "a=fmtp:63 111/111",
+    "a=rtpmap:111 opus/48000/2",
+    "a=fmtp:111 minptime=10;useinbandfec=1",
+    "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+    "a=mid:1",
+    "a=rtpmap:111 opus/48000/2",
+    "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+    "a=mid:2",
+    "a=rtpmap:111 opus/48000/2",
+    "a=fmtp:111 minptime=10;usedtx=0",
+    "m=video 9 UDP/TLS/RTP/SAVPF 96",
+    "a=mid:3",
+    "a=rtpmap:96 VP8/90000",
+    "m=audio 9 UDP/TLS/RTP/SAVPF 111",
+    "a=mid:4",
+    "a=rtpmap:111 opus/48000/2",
+    "a=fmtp:111 minptime=10;useinbandfec=1",
+    "",
+  ].join("\r\n");
+
+  it("asks for DTX on every opus of the answer but a track's that was published without", () => {
+    const fmtps = askForDtx(answer, new Set(["4"]))
+      .split("\r\n")
+      .filter((l) => l.startsWith("a=fmtp:") || l.startsWith("a=mid:"));
+    expect(fmtps).toEqual([
+      "a=mid:0",
+      "a=fmtp:63 111/111",
+      "a=fmtp:111 minptime=10;useinbandfec=1;usedtx=1",
+      "a=mid:1",
+      "a=fmtp:111 usedtx=1",
+      "a=mid:2",
+      "a=fmtp:111 minptime=10;usedtx=0", // what is set stays
+      "a=mid:3",
+      "a=mid:4",
+      "a=fmtp:111 minptime=10;useinbandfec=1",
+    ]);
   });
 });

@@ -137,3 +137,33 @@ function keepSectionCodecs(section: string, kinds: Readonly<Record<string, reado
     rest.replace(CODEC_LINE, (line, pt: string) => (dropped(pt) ? "" : line))
   );
 }
+
+/**
+ * Asks the browser to send its audio with discontinuous transmission (Opus DTX, as LiveKit's answer
+ * does): a muted or silent microphone then sends a packet every few hundred milliseconds instead of
+ * fifty a second, each of which the server would decrypt and drop. Every audio section of the
+ * answer but those of `except` (tracks published without DTX) gets `usedtx=1`: one payload type has
+ * one set of parameters across the bundle.
+ */
+export function askForDtx(answer: string, except: ReadonlySet<string>): string {
+  return answer
+    .split(/^(?=m=)/m)
+    .map((section) => {
+      if (!section.startsWith("m=audio ")) return section;
+      const mid = /^a=mid:(\S+)/m.exec(section)?.[1];
+      if (mid !== undefined && except.has(mid)) return section;
+      const opus = /^a=rtpmap:(\d+) opus\//im.exec(section)?.[1];
+      if (opus === undefined) return section;
+      const fmtp = new RegExp(`^a=fmtp:${opus} ([^\\r\\n]*)`, "m");
+      const found = fmtp.exec(section);
+      if (found) {
+        if (/(^|;)\s*usedtx=/.test(found[1]!)) return section;
+        return section.replace(fmtp, `a=fmtp:${opus} ${found[1]};usedtx=1`);
+      }
+      return section.replace(
+        new RegExp(`^(a=rtpmap:${opus} [^\\r\\n]*)(\\r?\\n)`, "m"),
+        `$1$2a=fmtp:${opus} usedtx=1$2`,
+      );
+    })
+    .join("");
+}

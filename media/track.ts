@@ -97,6 +97,7 @@ export class PublishedTrack {
       simulcast: layers.length > 1,
       layers,
       disableRed: request.disableRed,
+      disableDtx: request.disableDtx,
       stream: request.stream,
       audioFeatures: request.audioFeatures,
       mimeType: request.type === TrackType.AUDIO ? "audio/opus" : "video/VP8",
