@@ -31,6 +31,8 @@ export function defaultEgressThreads(): number {
 const RING_BYTES = 8 * 1024 * 1024;
 /** Handed over at once past this many bytes written, for the thread to start on. */
 const HANDOVER_BYTES = 64 * 1024;
+/** A thread is woken for this many bytes handed over at once. */
+const WAKE_BYTES = 16 * 1024;
 const EMPTY = Buffer.alloc(0);
 
 const TAG_LENGTH = 10;
@@ -138,9 +140,9 @@ class EgressThread implements RecordSink {
   }
 
   /**
-   * Records are handed over once the code that wrote them is done (a packet's fan-out to all its
-   * subscribers shares its payload's record), and within a long turn of the main thread past
-   * HANDOVER_BYTES or HANDOVER_MS, near the time the send path noted for them (the downlink
+   * Records are handed over once the event loop has handled what arrived (all of it shares one
+   * wake-up of the thread, and a packet's fan-out its payload's record), and within a long turn
+   * past HANDOVER_BYTES or HANDOVER_MS, near the time the send path noted for them (the downlink
    * estimate reads queueing from those times).
    */
   private wrote(): void {
@@ -152,7 +154,7 @@ class EgressThread implements RecordSink {
       this.handOver();
     } else if (!this.scheduled) {
       this.scheduled = true;
-      queueMicrotask(this.handOverLater);
+      setImmediate(this.handOverLater);
     }
   }
 
@@ -161,9 +163,13 @@ class EgressThread implements RecordSink {
     this.handOver();
   };
 
-  private handOver(): void {
+  /**
+   * The thread looks every HANDOVER_MS by itself; a wake-up costs this thread some microseconds,
+   * worth it for a burst, and for a control message (a bind waits on it).
+   */
+  private handOver(wake = this.outgoing.pending >= WAKE_BYTES): void {
     this.start();
-    this.outgoing.handOver();
+    this.outgoing.handOver(wake);
   }
 
   /** Control messages go after the packets handed over before them. */
@@ -171,11 +177,11 @@ class EgressThread implements RecordSink {
     const body = Buffer.from(JSON.stringify(message));
     if (this.outgoing.pending === 0) this.oldest = performance.now();
     if (this.outgoing.push(RecordKind.Control, 0, "", 0, EMPTY, body)) {
-      this.handOver();
+      this.handOver(true);
       return;
     }
     // No room: the thread is far behind, and this one may pass packets written before it.
-    this.handOver();
+    this.handOver(true);
     this.start().postMessage(message);
   }
 

@@ -121,9 +121,14 @@ abstract class RecordBuffer {
     const start = at;
     const b = this.buffer;
     at = writeAddress(b, at, RecordKind.SharedRtp, socket, port, address);
-    b.writeUInt16LE(headerLength, at);
+    b[at] = headerLength & 0xff;
+    b[at + 1] = headerLength >>> 8;
     b[at + 2] = prefixLength;
-    b.writeUInt32LE(this.payloadAt, at + 3);
+    const payloadAt = this.payloadAt;
+    b[at + 3] = payloadAt & 0xff;
+    b[at + 4] = (payloadAt >>> 8) & 0xff;
+    b[at + 5] = (payloadAt >>> 16) & 0xff;
+    b[at + 6] = payloadAt >>> 24;
     at += 7;
     writeForwardedHeader(b, at, header);
     at += headerLength;
@@ -230,13 +235,17 @@ export class RingWriter extends RecordBuffer {
     this.tail = (this.tail + end - at) >>> 0;
   }
 
-  /** Lets the reader see what was written, waking it if it sleeps. */
-  handOver(): void {
+  /**
+   * Lets the reader see what was written; `wake`: at once, waking it if it sleeps (a wake-up costs
+   * the writer some microseconds), else when it next looks.
+   */
+  handOver(wake = true): void {
     this.payload = undefined;
     if (this.tail === this.handedOver) return;
     this.handedOver = this.tail;
     Atomics.store(this.control, TAIL, this.tail | 0);
     if (
+      wake &&
       Atomics.load(this.control, SLEEPING) === 1 &&
       Atomics.compareExchange(this.control, SLEEPING, 1, 0) === 1
     )
@@ -249,6 +258,7 @@ interface AsyncAtomics {
     array: Int32Array,
     index: number,
     value: number,
+    timeout: number,
   ): { async: false; value: string } | { async: true; value: Promise<string> };
 }
 
@@ -292,18 +302,31 @@ export class RingReader {
   }
 
   /**
-   * Resolves once the writer hands more over (at once if it did since the last read); undefined
-   * when there is more to read already.
+   * Resolves once the writer wakes it, or after `timeoutMs`; undefined when there is more to read
+   * already.
    */
-  wait(): Promise<unknown> | undefined {
+  wait(timeoutMs: number): Promise<unknown> | undefined {
     Atomics.store(this.control, SLEEPING, 1);
     if (Atomics.load(this.control, TAIL) >>> 0 !== this.head) {
       Atomics.store(this.control, SLEEPING, 0);
       return undefined;
     }
-    const waiting = (Atomics as unknown as AsyncAtomics).waitAsync(this.control, SLEEPING, 1);
+    const waiting = (Atomics as unknown as AsyncAtomics).waitAsync(this.control, SLEEPING, 1, timeoutMs);
     return waiting.async ? waiting.value : undefined;
   }
+}
+
+/** Addresses as the bytes records carry, made once each (a server has a few thousand peers at most). */
+const addressBytes = new Map<string, Uint8Array>();
+
+function bytesOf(address: string): Uint8Array {
+  let bytes = addressBytes.get(address);
+  if (!bytes) {
+    if (addressBytes.size >= 4096) addressBytes.clear();
+    bytes = Uint8Array.from(Buffer.from(address, "latin1"));
+    addressBytes.set(address, bytes);
+  }
+  return bytes;
 }
 
 function writeAddress(
@@ -315,10 +338,17 @@ function writeAddress(
   address: string,
 ): number {
   b[at] = kind;
-  b.writeUInt32LE(socket >>> 0, at + 1);
-  b.writeUInt16LE(port, at + 5);
-  b[at + 7] = address.length;
-  return at + 8 + b.write(address, at + 8, "latin1");
+  b[at + 1] = socket & 0xff;
+  b[at + 2] = (socket >>> 8) & 0xff;
+  b[at + 3] = (socket >>> 16) & 0xff;
+  b[at + 4] = socket >>> 24;
+  b[at + 5] = port & 0xff;
+  b[at + 6] = port >>> 8;
+  const bytes = bytesOf(address);
+  b[at + 7] = bytes.length;
+  at += 8;
+  for (let i = 0; i < bytes.length; i++) b[at + i] = bytes[i]!;
+  return at + bytes.length;
 }
 
 /** Writes a forwarded RTP header at `at`: 12 bytes and its extensions. */
@@ -326,13 +356,32 @@ export function writeForwardedHeader(b: Buffer, at: number, h: ForwardedHeader):
   const extensions = h.extensions;
   b[at] = extensions.length > 0 ? 0x90 : 0x80;
   b[at + 1] = h.markerAndType;
-  b.writeUInt16BE(h.sequenceNumber, at + 2);
-  b.writeUInt32BE(h.timestamp >>> 0, at + 4);
-  b.writeUInt32BE(h.ssrc >>> 0, at + 8);
+  const seq = h.sequenceNumber;
+  b[at + 2] = seq >>> 8;
+  b[at + 3] = seq & 0xff;
+  const ts = h.timestamp;
+  b[at + 4] = ts >>> 24;
+  b[at + 5] = (ts >>> 16) & 0xff;
+  b[at + 6] = (ts >>> 8) & 0xff;
+  b[at + 7] = ts & 0xff;
+  const ssrc = h.ssrc;
+  b[at + 8] = ssrc >>> 24;
+  b[at + 9] = (ssrc >>> 16) & 0xff;
+  b[at + 10] = (ssrc >>> 8) & 0xff;
+  b[at + 11] = ssrc & 0xff;
   if (extensions.length === 0) return;
-  extensions.copy(b, at + 12);
-  if (h.transportSeqAt >= 0) b.writeUInt16BE(h.transportSeq, at + 12 + h.transportSeqAt);
-  if (h.absSendTimeAt >= 0) b.writeUIntBE(h.absSendTime, at + 12 + h.absSendTimeAt, 3);
+  at += 12;
+  for (let i = 0; i < extensions.length; i++) b[at + i] = extensions[i]!;
+  if (h.transportSeqAt >= 0) {
+    b[at + h.transportSeqAt] = h.transportSeq >>> 8;
+    b[at + h.transportSeqAt + 1] = h.transportSeq & 0xff;
+  }
+  if (h.absSendTimeAt >= 0) {
+    const value = h.absSendTime;
+    b[at + h.absSendTimeAt] = (value >>> 16) & 0xff;
+    b[at + h.absSendTimeAt + 1] = (value >>> 8) & 0xff;
+    b[at + h.absSendTimeAt + 2] = value & 0xff;
+  }
 }
 
 export type RecordVisitor = (

@@ -169,14 +169,17 @@ function visit(
 const ring = new RingReader((workerData as { ring: SharedArrayBuffer }).ring);
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-/** Reads the ring while records come, letting the sockets' reads in between; sleeps when it is empty. */
+/**
+ * Reads the ring while records come, letting the sockets' reads in between; when it is empty,
+ * looks again every HANDOVER_MS unless woken sooner (for a burst, or a control message).
+ */
 async function consume(): Promise<void> {
   for (;;) {
     if (ring.read(visit)) {
       await turn();
       continue;
     }
-    const waiting = ring.wait();
+    const waiting = ring.wait(HANDOVER_MS);
     if (waiting) await waiting;
   }
 }
