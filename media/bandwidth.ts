@@ -298,7 +298,10 @@ export class DownlinkEstimator {
       lastArrival: -Infinity,
       firstBytes: 0,
     };
-    let delaySum = 0;
+    // The least delay of the feedback's packets: a receiver busy elsewhere reads a run of packets
+    // late and stamps them at once, which delays all but the last of them and queues nothing on the
+    // path; a queue on the path delays every one of them.
+    let leastDelay = Infinity;
     for (let k = 0; k < arrivals.length; k++) {
       const seq = (baseSeq + k) & 0xffff;
       const at = seq & (HISTORY - 1);
@@ -322,7 +325,7 @@ export class DownlinkEstimator {
       if (sentAt > this.reportedSentAt) this.reportedSentAt = sentAt;
       const delay = arrival / 1000 - sentAt;
       this.observeDelay(delay, now);
-      delaySum += delay;
+      if (delay < leastDelay) leastDelay = delay;
     }
     const reported = batch.received + batch.lost;
     if (reported === 0) return;
@@ -330,7 +333,7 @@ export class DownlinkEstimator {
     this.firstFeedbackAt ??= now;
     this.batches.push(batch);
     if (batch.received > 0) {
-      const queued = Math.max(0, delaySum / batch.received - Math.min(this.floor[0]!, this.floor[1]!));
+      const queued = Math.max(0, leastDelay - Math.min(this.floor[0]!, this.floor[1]!));
       this.smoothedDelay =
         this.smoothedDelay === undefined ? queued : this.smoothedDelay * 0.7 + queued * 0.3;
       this.recentDelays.push(queued);
