@@ -301,6 +301,11 @@ export class RingReader {
     return true;
   }
 
+  /** Ends a wait from this side. */
+  wake(): void {
+    if (Atomics.compareExchange(this.control, SLEEPING, 1, 0) === 1) Atomics.notify(this.control, SLEEPING);
+  }
+
   /**
    * Resolves once the writer wakes it, or after `timeoutMs`; undefined when there is more to read
    * already.

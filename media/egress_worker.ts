@@ -83,6 +83,8 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
   // A send to a peer that went away fails here; the connection's own checks notice it.
   socket.on("error", () => undefined);
   sockets.set(id, { socket, states: new Map() });
+  // A thread that had none sleeps without looking at the ring: from now on it has to look.
+  if (sockets.size === 1) ring.wake();
   const address = socket.address();
   port.postMessage({
     type: "bound",
@@ -171,7 +173,8 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Reads the ring while records come, letting the sockets' reads in between; when it is empty,
- * looks again every HANDOVER_MS unless woken sooner (for a burst, or a control message).
+ * looks again every HANDOVER_MS unless woken sooner (for a burst, or a control message). A thread
+ * without sockets has nothing to send until a control message binds one, and sleeps until then.
  */
 async function consume(): Promise<void> {
   for (;;) {
@@ -179,7 +182,7 @@ async function consume(): Promise<void> {
       await turn();
       continue;
     }
-    const waiting = ring.wait(HANDOVER_MS);
+    const waiting = ring.wait(sockets.size > 0 ? HANDOVER_MS : Infinity);
     if (waiting) await waiting;
   }
 }
