@@ -114,6 +114,34 @@ describe("a ring of records", () => {
     expect(got.length).toBe(taken);
     expect(writer.push(RecordKind.Datagram, 1, "127.0.0.1", 9, Buffer.alloc(0), Buffer.alloc(50))).toBe(true);
   });
+
+  it("wakes a reader waiting for it with whatever it hands over, and a napping one only when asked", async () => {
+    const ring = createRing(512);
+    const writer = new RingWriter(ring);
+    const reader = new RingReader(ring);
+    const hand = (wake: boolean) => {
+      writer.push(RecordKind.Datagram, 1, "127.0.0.1", 9, Buffer.alloc(0), Buffer.from("x"));
+      writer.handOver(wake);
+    };
+    const drain = () => reader.read(() => undefined);
+
+    const dormant = reader.wait(Infinity)!;
+    hand(false);
+    expect(await dormant).toBe("ok");
+    drain();
+
+    const napping = reader.wait(30)!;
+    hand(false);
+    expect(await napping).toBe("timed-out");
+    drain();
+
+    const hurried = reader.wait(5_000)!;
+    hand(true);
+    expect(await hurried).toBe("ok");
+    // Something handed over already: nothing to wait for.
+    hand(false);
+    expect(reader.wait(Infinity)).toBeUndefined();
+  });
 });
 
 describe("egress threads", () => {

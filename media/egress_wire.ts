@@ -178,10 +178,15 @@ export class RecordWriter extends RecordBuffer {
 }
 
 // A ring of records in shared memory, one writer and one reader. Its first bytes hold the positions
-// (running byte counts, wrapping at 2^32): written up to, read up to, and whether the reader sleeps.
+// (running byte counts, wrapping at 2^32): written up to, read up to, and whether the reader sleeps:
+// NAPPING, it looks again by itself shortly (the writer wakes it only when in a hurry); DORMANT, it
+// waits for the writer, which wakes it with whatever it hands over next.
 const TAIL = 0;
 const HEAD = 1;
 const SLEEPING = 2;
+const AWAKE = 0;
+const NAPPING = 1;
+const DORMANT = 2;
 const CONTROL_BYTES = 64;
 /** Marks the rest of the ring's buffer unused: the next record starts at its beginning. */
 const WRAP = 0;
@@ -244,11 +249,9 @@ export class RingWriter extends RecordBuffer {
     if (this.tail === this.handedOver) return;
     this.handedOver = this.tail;
     Atomics.store(this.control, TAIL, this.tail | 0);
-    if (
-      wake &&
-      Atomics.load(this.control, SLEEPING) === 1 &&
-      Atomics.compareExchange(this.control, SLEEPING, 1, 0) === 1
-    )
+    const sleeping = Atomics.load(this.control, SLEEPING);
+    if (sleeping === AWAKE || (sleeping === NAPPING && !wake)) return;
+    if (Atomics.compareExchange(this.control, SLEEPING, sleeping, AWAKE) === sleeping)
       Atomics.notify(this.control, SLEEPING);
   }
 }
@@ -302,16 +305,17 @@ export class RingReader {
   }
 
   /**
-   * Resolves once the writer wakes it, or after `timeoutMs`; undefined when there is more to read
-   * already.
+   * Resolves once the writer wakes it, or after `timeoutMs` (Infinity: the writer wakes it with
+   * whatever it hands over next); undefined when there is more to read already.
    */
   wait(timeoutMs: number): Promise<unknown> | undefined {
-    Atomics.store(this.control, SLEEPING, 1);
+    const state = Number.isFinite(timeoutMs) ? NAPPING : DORMANT;
+    Atomics.store(this.control, SLEEPING, state);
     if (Atomics.load(this.control, TAIL) >>> 0 !== this.head) {
-      Atomics.store(this.control, SLEEPING, 0);
+      Atomics.store(this.control, SLEEPING, AWAKE);
       return undefined;
     }
-    const waiting = (Atomics as unknown as AsyncAtomics).waitAsync(this.control, SLEEPING, 1, timeoutMs);
+    const waiting = (Atomics as unknown as AsyncAtomics).waitAsync(this.control, SLEEPING, state, timeoutMs);
     return waiting.async ? waiting.value : undefined;
   }
 }

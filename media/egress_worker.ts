@@ -170,16 +170,24 @@ const ring = new RingReader((workerData as { ring: SharedArrayBuffer }).ring);
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * Reads the ring while records come, letting the sockets' reads in between; when it is empty,
- * looks again every HANDOVER_MS unless woken sooner (for a burst, or a control message).
+ * Reads the ring while records come, letting the sockets' reads in between. When it is empty the
+ * thread looks again every HANDOVER_MS unless woken sooner (for a burst, or a control message): the
+ * main thread of a busy room hands over every turn, and waking this thread each time would cost it
+ * more than the looking costs here. After IDLE_LOOKS empty looks in a row (a small room, or none)
+ * it waits to be woken by whatever comes next instead.
  */
+const IDLE_LOOKS = 3;
+
 async function consume(): Promise<void> {
+  let empty = 0;
   for (;;) {
     if (ring.read(visit)) {
+      empty = 0;
       await turn();
       continue;
     }
-    const waiting = ring.wait(HANDOVER_MS);
+    empty += 1;
+    const waiting = ring.wait(sockets.size > 0 && empty <= IDLE_LOOKS ? HANDOVER_MS : Infinity);
     if (waiting) await waiting;
   }
 }
