@@ -87,10 +87,12 @@ function simulate(link: Link): {
       queueFreeAt = start + serviceMs;
       inFlight.push({ seq: s, arrival: queueFreeAt + 20 });
     }
-    while (inFlight.length > 0 && inFlight[0]!.arrival <= now) {
+    // A packet is stamped, and reported, once the receiver reads it.
+    const readAt = link.readAt ?? ((ms: number) => ms);
+    while (inFlight.length > 0 && readAt(inFlight[0]!.arrival) <= now) {
       const packet = inFlight.shift()!;
       // The receiver's clock is offset from the sender's.
-      writer.received(packet.seq, ((link.readAt?.(packet.arrival) ?? packet.arrival) + 5_000) * 1000);
+      writer.received(packet.seq, (readAt(packet.arrival) + 5_000) * 1000);
     }
     if (now % 100 === 0) {
       const packet = writer.take();
@@ -184,9 +186,15 @@ describe("downlink estimate", () => {
     expect(samples.at(-1)!.estimate).toBeLessThan((1_800_000 * 1.2 + 150_000) * 1.05);
   });
 
-  it("takes a receiver that reads late now and then for no queue", () => {
+  it.each([
     // Every 3 s, what arrives over 300 ms is read at the end of it.
-    const readAt = (ms: number) => (ms % 3000 < 300 ? ms - (ms % 3000) + 300 : ms);
+    ["now and then", (ms: number) => (ms % 3000 < 300 ? ms - (ms % 3000) + 300 : ms)],
+    // A phone busy decoding: it reads what came every 60 ms, and every second after a 250 ms lag.
+    [
+      "in runs, all the time",
+      (ms: number) => (ms % 1000 < 250 ? ms - (ms % 1000) + 250 : ms - (ms % 60) + 60),
+    ],
+  ])("takes a receiver that reads late %s for no queue", (_, readAt) => {
     const { estimator } = simulate({ capacityBps: 5_000_000, demandBps: 1_500_000, seconds: 20, readAt });
     expect(estimator.lastDecreaseAt).toBe(-Infinity);
   });
