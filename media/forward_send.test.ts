@@ -69,16 +69,21 @@ function reference(setup: Setup) {
   return { s, sent, wire };
 }
 
-/** The lean path, into records as an egress thread reads them. */
-function lean(setup: Setup) {
-  const writer = new RecordWriter(256);
-  const sink: RecordSink = {
+/** A thread's side of the hand-over that keeps forwarded packets' records in `writer`. */
+function sinkInto(writer: RecordWriter): RecordSink {
+  return {
     push: () => undefined,
     pushForwarded: (id, to, header, payload, prefix, prefixLength) =>
       writer.pushForwarded(id, to[0], to[1], header, payload, prefix, prefixLength),
     control: () => undefined,
     forget: () => undefined,
   };
+}
+
+/** The lean path, into records as an egress thread reads them. */
+function lean(setup: Setup) {
+  const writer = new RecordWriter(256);
+  const sink = sinkInto(writer);
   const socket = new ThreadSocket(sink, 3, { address: "127.0.0.1", port: 1, family: "IPv4" });
   socket.encrypts = true;
   const pair = { protocol: { transport: socket }, remoteAddr: REMOTE, packetsSent: 0, bytesSent: 0 };
@@ -203,13 +208,7 @@ describe("the forwarding send path", () => {
   it("carries a payload once for the subscribers it goes to in a row", () => {
     const setup: Setup = { kind: "video", codec: video, extensions: [[1, RTP_EXTENSION_URI.sdesMid]] };
     const writer = new RecordWriter(256);
-    const sink: RecordSink = {
-      push: () => undefined,
-      pushForwarded: (id, to, header, payload, prefix, prefixLength) =>
-        writer.pushForwarded(id, to[0], to[1], header, payload, prefix, prefixLength),
-      control: () => undefined,
-      forget: () => undefined,
-    };
+    const sink = sinkInto(writer);
     const senders = [1, 2, 3].map((id) => {
       const socket = new ThreadSocket(sink, id, { address: "127.0.0.1", port: 1, family: "IPv4" });
       socket.encrypts = true;

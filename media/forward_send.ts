@@ -8,44 +8,17 @@
 import { RTP_EXTENSION_URI, RtpHeader, type RTCRtpSender, type RtpPacket } from "werift";
 import { encryptingSocketOf, sendForwardedRtp } from "./egress";
 import type { ForwardedHeader } from "./egress_wire";
-import { absSendTimeValue, noteSent, startReports } from "./werift_fast_path";
+import { absSendTimeValue, noteSent, startReports, type SenderInternals } from "./werift_fast_path";
 import { redPayload, sendHistoryOf } from "./werift_repair";
 
-interface CodecLike {
-  payloadType: number;
-  name: string;
-}
+type CodecLike = NonNullable<SenderInternals["codec"]>;
 
-interface TransportLike {
-  state: string;
-  transportSequenceNumber: number;
-  onTransportSent?: (seq: number, payloadBytes: number, atMs: number) => void;
-}
-
-interface SenderLike {
-  dtlsTransport?: TransportLike;
+/** werift's sender as the send path reads it; its transport and codec come with negotiation. */
+type SenderLike = Omit<SenderInternals, "dtlsTransport" | "codec"> & {
+  dtlsTransport?: SenderInternals["dtlsTransport"];
   codec?: CodecLike;
-  ssrc: number;
-  mid?: string;
-  rtpStreamId?: string;
-  repairedRtpStreamId?: string;
-  headerExtensions: { id: number; uri: string }[];
-  timestampOffset: number;
-  seqOffset: number;
-  timestamp?: number;
-  sequenceNumber?: number;
-  rtpTimestamp: number;
-  octetCount: number;
-  packetCount: number;
-  redRedundantPayloadType?: number;
-  redSuspended?: boolean;
-  payloadBytesSent?: number;
-  lastSentAt?: number;
-  rtcpRunning?: boolean;
-  stopped?: boolean;
-  runRtcp(): Promise<void>;
   forwardPlan?: Plan;
-}
+};
 
 const TRANSPORT_SEQ = 1;
 const ABS_SEND_TIME = 2;

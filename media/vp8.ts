@@ -106,16 +106,6 @@ export function rewriteVp8(
   tl0PicIdx: number | undefined,
 ): Buffer {
   const out = Buffer.from(payload);
-  const pid = descriptor.pictureId;
-  if (pid && pictureId !== undefined) {
-    if (pid.bits === 15) {
-      const value = pictureId & 0x7fff;
-      out[pid.offset] = 0x80 | (value >> 8);
-      out[pid.offset + 1] = value & 0xff;
-    } else {
-      out[pid.offset] = pictureId & 0x7f;
-    }
-  }
-  if (descriptor.tl0PicIdx && tl0PicIdx !== undefined) out[descriptor.tl0PicIdx.offset] = tl0PicIdx & 0xff;
+  rewriteVp8Prefix(out, payload, descriptor, pictureId, tl0PicIdx);
   return out;
 }

@@ -168,7 +168,7 @@ function speedUpSrtcp(context: ContextInternals): void {
   };
 }
 
-interface SenderInternals {
+export interface SenderInternals {
   dtlsTransport: {
     state: string;
     transportSequenceNumber: number;
