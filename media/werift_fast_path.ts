@@ -79,9 +79,17 @@ export function localKeys(context: ContextInternals): SrtpKeys {
   return { key: context.srtpSessionKey, salt: context.srtpSessionSalt, auth: context.srtpSessionAuthTag };
 }
 
+const rtpEncryptors = new WeakMap<object, SrtpEncryptor>();
+
+/** The encryption a sped-up SRTP context's RTP goes through, for a send path of its own. */
+export function rtpEncryptorOf(context: object): SrtpEncryptor | undefined {
+  return rtpEncryptors.get(context);
+}
+
 function speedUpSrtp(context: ContextInternals): void {
   if (context.profile !== PROFILE_AES_CM_SHA1_80) return;
   const encryptor = new SrtpEncryptor(localKeys(context));
+  rtpEncryptors.set(context, encryptor);
   const { keystream, mac } = encryptor;
 
   context.encryptRtp = (payload: Buffer, header: RtpHeader): Buffer =>
