@@ -25,6 +25,7 @@ import {
   routeRtpByMidAndRid,
 } from "./werift_patches";
 import { keepConsentWhileMediaArrives } from "./werift_consent";
+import { numberDtlsRetransmissionsAfresh } from "./werift_dtls_records";
 import { followRemoteNomination } from "./werift_renomination";
 import { installWeriftFastPath } from "./werift_fast_path";
 import { installTransportCc } from "./werift_transport_cc";
@@ -90,6 +91,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   askNoDefaultStunServer();
   reportOnlyWhileSending();
   followRemoteNomination();
+  numberDtlsRetransmissionsAfresh();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly the announced addresses: werift's own host discovery is turned off (it binds every
