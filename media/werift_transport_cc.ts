@@ -54,6 +54,10 @@ export class TransportCongestion {
 
   /** The connection's transport as the last flush found it (werift makes its list afresh each time). */
   private transport: TransportLike | undefined;
+  /** The extension the connection's RTP is numbered under, once some came. */
+  private extensionId: number | undefined;
+  /** Whether its egress thread answers that RTP with feedback. */
+  private answeredOnThread = false;
 
   constructor(private readonly pc: RTCPeerConnection) {}
 
@@ -62,6 +66,9 @@ export class TransportCongestion {
     const transport = this.pc.dtlsTransports[0] as unknown as TransportLike | undefined;
     this.transport = transport;
     if (!transport) return;
+    // A connection may move to another socket (a pair nominated later): looked at again each time.
+    this.answeredOnThread =
+      this.extensionId !== undefined && (transport.feedbackOnThread?.(this.extensionId) ?? false);
     // The transport comes with the first negotiation; the send path looks the hook up per packet.
     transport.onTransportSent ??= (seq, bytes, at) => this.downlink.sent(seq, bytes, at);
     transport.mayResend ??= (bytes) => this.downlink.mayResend(bytes, performance.now());
@@ -73,8 +80,12 @@ export class TransportCongestion {
 
   /** Arrival of a packet carrying transport sequence number `seq` under extension `extensionId`. */
   arrived(seq: number, ssrc: number, extensionId: number): void {
+    if (extensionId !== this.extensionId) {
+      this.extensionId = extensionId;
+      this.answeredOnThread = this.transport?.feedbackOnThread?.(extensionId) ?? false;
+    }
     // The thread that received it answers it, on time however busy this one is.
-    if (this.transport?.feedbackOnThread?.(extensionId)) return;
+    if (this.answeredOnThread) return;
     this.uplink.mediaSsrc = ssrc;
     this.uplink.received(seq, Math.round((arrivalClock.at ?? performance.now()) * 1000));
   }
