@@ -3,6 +3,7 @@
 // Prints, per minute, the frames per second every subscriber received of every camera and the audio
 // packets per second of every microphone, so a stream that stops at some point of a long meeting shows.
 import { fork } from "node:child_process";
+import { loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "@playwright/test";
 import { AccessToken } from "livekit-server-sdk";
@@ -26,12 +27,17 @@ async function token(identity: string) {
   return at.toJwt();
 }
 
-/** Frames of every camera and packets of every microphone each page has received so far. */
+/**
+ * Frames of every camera and packets of every microphone each page has received so far, and the
+ * packets of every camera: a camera whose packets go on while its frames do not is held up in the
+ * receiving browser, not in the server.
+ */
 async function counters(pages: Page[]) {
   const out = new Map<string, number>();
   for (const [i, page] of pages.entries()) {
     for (const s of await stats(page)) {
       out.set(`${i}<-${s.identity}/${s.source}`, s.kind === "video" ? s.frames : s.packets);
+      if (s.kind === "video") out.set(`${i}<-${s.identity}/${s.source}-packets`, s.packets);
     }
   }
   return out;
@@ -70,8 +76,31 @@ let steady = true;
 let before = await counters(pages);
 let at = Date.now();
 for (let minute = 1; minute <= MINUTES; minute++) {
-  await new Promise((r) => setTimeout(r, 60_000 - (Date.now() - at)));
+  // Ten-second looks inside the minute: a short outage shows as its own low, not spread over 60 s.
+  let worstTen = Infinity;
+  let worstPackets = Infinity;
+  let last = before;
+  let lastAt = at;
+  for (let part = 1; part <= 6; part++) {
+    await new Promise((r) => setTimeout(r, (part * 60_000) / 6 - (Date.now() - at)));
+    const sample = part < 6 ? await counters(pages) : undefined;
+    if (!sample) break;
+    const span = (Date.now() - lastAt) / 1000;
+    for (const [name, value] of sample) {
+      const rate = (value - (last.get(name) ?? 0)) / span;
+      if (name.endsWith("/camera")) worstTen = Math.min(worstTen, rate);
+      if (name.endsWith("/camera-packets")) worstPackets = Math.min(worstPackets, rate);
+    }
+    last = sample;
+    lastAt = Date.now();
+  }
   const now = await counters(pages);
+  const tail = (Date.now() - lastAt) / 1000;
+  for (const [name, value] of now) {
+    const rate = (value - (last.get(name) ?? 0)) / tail;
+    if (name.endsWith("/camera")) worstTen = Math.min(worstTen, rate);
+    if (name.endsWith("/camera-packets")) worstPackets = Math.min(worstPackets, rate);
+  }
   const seconds = (Date.now() - at) / 1000;
   at = Date.now();
   const slow: string[] = [];
@@ -93,11 +122,22 @@ for (let minute = 1; minute <= MINUTES; minute++) {
   console.log(
     `minute ${String(minute).padStart(2)}: camera frames/s min ${Math.min(...fps).toFixed(1)}, ` +
       `median ${median(fps).toFixed(1)}; microphone packets/s min ${Math.min(...audio).toFixed(1)}, ` +
-      `median ${median(audio).toFixed(1)}` +
+      `median ${median(audio).toFixed(1)}; worst 10 s of a camera ${worstTen.toFixed(1)} frames/s, ` +
+      `${worstPackets.toFixed(0)} packets/s; ` +
+      `load ${loadavg()[0]!.toFixed(1)}` +
       (slow.length > 0 ? `; below ${STEADY_FPS}: ${slow.slice(0, 6).join(", ")}` : ""),
   );
   before = now;
 }
+// Forwarding once stopped where sequence numbers had come half way round (32,768 packets): say
+// whether every camera got that far.
+const fewest = Math.min(
+  ...[...before].filter(([name]) => name.endsWith("/camera-packets")).map(([, n]) => n),
+);
+console.log(
+  `fewest packets any camera delivered: ${fewest} (${fewest > 0x8000 ? "past" : "NOT past"} half the ` +
+    `sequence range; ${(fewest / 0x10000).toFixed(2)} wraps)`,
+);
 console.log(
   steady ? "steady: every camera held its rate in every minute" : "NOT steady: a camera fell behind",
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DownlinkEstimator, PACKET_OVERHEAD_BYTES } from "./bandwidth";
+import { DownlinkEstimator, PACKET_OVERHEAD_BYTES, SENT_HISTORY } from "./bandwidth";
 import { FeedbackWriter, parseTransportFeedback } from "./transport_cc";
 
 interface Link {
@@ -17,6 +17,10 @@ interface Link {
   seconds: number;
   /** When the receiver reads a packet that arrived at `ms` (a busy phone reads late). */
   readAt?: (ms: number) => number;
+  /** When the thread that sends them sends the packets handed to it at `ms`, in order (one behind). */
+  sendsAt?: (ms: number) => number;
+  /** Whether that thread notes when it sent each, for the estimate. */
+  threadNotes?: boolean;
 }
 
 interface Sample {
@@ -41,6 +45,11 @@ function simulate(link: Link): {
   droppedAll: number;
 } {
   const estimator = new DownlinkEstimator();
+  if (link.threadNotes) {
+    estimator.sendTimes = new Float64Array(SENT_HISTORY);
+    estimator.sendTimesOrigin = 0;
+  }
+  let lastGoes = 0;
   const writer = new FeedbackWriter(1);
   const payload = 1000;
   const wireBits = (payload + PACKET_OVERHEAD_BYTES) * 8;
@@ -74,16 +83,18 @@ function simulate(link: Link): {
       estimator.sent(s, payload, now);
       const counted = now >= 10_000;
       if (counted) sent += 1;
+      const goes = (lastGoes = Math.max(lastGoes, link.sendsAt?.(now) ?? now));
+      if (estimator.sendTimes) estimator.sendTimes[s & (SENT_HISTORY - 1)] = goes;
       const serviceMs = (wireBits * 1000) / link.capacityBps;
-      const start = Math.max(now, queueFreeAt);
+      const start = Math.max(goes, queueFreeAt);
       const policed = link.police ? tokens < wireBits : false;
       if (!policed) tokens -= wireBits;
-      if (policed || start - now > (link.queueMs ?? 300) || rand() < (link.loss?.(now / 1000) ?? 0)) {
+      if (policed || start - goes > (link.queueMs ?? 300) || rand() < (link.loss?.(now / 1000) ?? 0)) {
         if (counted) dropped += 1;
         droppedAll += 1;
         continue;
       }
-      peakQueueMs = Math.max(peakQueueMs, start - now);
+      peakQueueMs = Math.max(peakQueueMs, start - goes);
       queueFreeAt = start + serviceMs;
       inFlight.push({ seq: s, arrival: queueFreeAt + 20 });
     }
@@ -137,6 +148,17 @@ describe("downlink estimate", () => {
     const queued = settled.filter((s) => s.queueMs > 150).length;
     expect(queued / settled.length).toBeLessThan(0.1);
     expect(dropped / sent).toBeLessThan(0.02);
+  });
+
+  it("takes the time a sending thread that falls behind held packets for no queue, once it notes when they went", () => {
+    // Behind by up to 300 ms over the first two seconds of every three, catching up meanwhile.
+    const sendsAt = (ms: number) => ms + Math.max(0, 300 - Math.abs((ms % 3000) - 1000) * 0.3);
+    const link = { capacityBps: 20_000_000, demandBps: 1_500_000, seconds: 20, sendsAt };
+    // Noted as sent when handed over, they read as queued.
+    expect(simulate(link).estimator.lastDecreaseAt).toBeGreaterThan(-Infinity);
+    const { estimator, samples } = simulate({ ...link, threadNotes: true });
+    expect(estimator.lastDecreaseAt).toBe(-Infinity);
+    expect(samples.at(-1)!.estimate).toBeGreaterThanOrEqual(1_500_000);
   });
 
   it("backs off a link narrower than its start before the queue fills, and drains it", () => {

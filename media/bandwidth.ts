@@ -7,7 +7,13 @@
 // carried the last time it was full.
 
 /** Packets remembered by transport sequence number (seconds of video at any rate a phone gets). */
-const HISTORY = 8192;
+export const SENT_HISTORY = 8192;
+const HISTORY = SENT_HISTORY;
+/**
+ * A send time the sending thread noted may read this much (ms) before the one noted here as the
+ * packet was handed to it: the threads' clocks are converted through their time origins.
+ */
+const CLOCK_SLACK_MS = 1;
 /** Bytes a packet costs on the wire beyond its RTP payload: RTP, extensions, SRTP tag, UDP, IP. */
 export const PACKET_OVERHEAD_BYTES = 60;
 
@@ -150,6 +156,14 @@ export class DownlinkEstimator {
   private resendCreditAt = -Infinity;
   /** When the estimate last went down (-Infinity: never). */
   lastDecreaseAt = -Infinity;
+  /**
+   * When the packets went out, by transport sequence number modulo SENT_HISTORY (ms since
+   * `sendTimesOrigin`), as the thread that sends them noted: a packet is noted as sent when it is
+   * handed to that thread, and while this thread is held up or that one behind, the time between
+   * would read as a queue on the path. Entries older than the hand-over are left aside.
+   */
+  sendTimes: Float64Array | undefined;
+  sendTimesOrigin = performance.timeOrigin;
 
   constructor(options: Partial<EstimatorOptions> = {}) {
     this.options = { ...DEFAULTS, ...options };
@@ -321,7 +335,12 @@ export class DownlinkEstimator {
         batch.firstBytes = size;
       }
       if (arrival > batch.lastArrival) batch.lastArrival = arrival;
-      const sentAt = this.sentAt[at]!;
+      let sentAt = this.sentAt[at]!;
+      const times = this.sendTimes;
+      if (times) {
+        const wentAt = times[at]! - this.sendTimesOrigin;
+        if (wentAt >= sentAt - CLOCK_SLACK_MS) sentAt = Math.max(sentAt, wentAt);
+      }
       if (sentAt > this.reportedSentAt) this.reportedSentAt = sentAt;
       const delay = arrival / 1000 - sentAt;
       this.observeDelay(delay, now);

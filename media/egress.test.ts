@@ -1,9 +1,18 @@
 import { createSocket, type Socket } from "node:dgram";
-import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, SrtpSession, UdpTransport } from "werift";
+import {
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RtpHeader,
+  RtpPacket,
+  SrtcpSession,
+  SrtpSession,
+  UdpTransport,
+} from "werift";
 import { afterEach, describe, expect, it } from "vitest";
 import { EgressPool, ThreadSocket } from "./egress";
 import { forwardRtp, withPrefix } from "./forward_send";
 import { createPeerConnection } from "./peer_connection";
+import { THREAD_FEEDBACK_SSRC, parseTransportFeedback } from "./transport_cc";
 import {
   RecordKind,
   RecordWriter,
@@ -243,6 +252,113 @@ describe("egress threads", () => {
     expect(got.map((data) => session.decrypt(data).subarray(12).toString())).toEqual(
       seqs.map((seq) => `packet ${seq}`),
     );
+  });
+  it("note when they sent each packet numbered for transport feedback, where the main thread reads it", async () => {
+    const egress = pool(1);
+    const socket = await egress.bind("udp4", "127.0.0.1");
+    const remote = await peer();
+    socket.encryptWith(
+      { key: Buffer.alloc(16, 3), salt: Buffer.alloc(14, 4), auth: Buffer.alloc(20, 5) },
+      {},
+    );
+    const times = socket.sendTimes;
+    // The memory goes by message, not with the packets: until it is there, they are not noted.
+    await new Promise((r) => setTimeout(r, 50));
+    // [0xBEDE | one word | abs-send-time (id 3, 3 bytes)], then [transport-cc (id 5, 2 bytes) | pad].
+    const extensions = Buffer.from([0xbe, 0xde, 0, 2, 0x32, 0, 0, 0, 0x51, 0, 0, 0]);
+    const header = (seq: number, transportSeqAt: number): ForwardedHeader => ({
+      markerAndType: 96,
+      sequenceNumber: seq,
+      timestamp: seq * 3000,
+      ssrc: 5,
+      extensions,
+      transportSeqAt,
+      transportSeq: seq + 8192 * 3,
+      absSendTimeAt: 5,
+      absSendTime: 1,
+    });
+    const before = performance.timeOrigin + performance.now();
+    const payload = Buffer.alloc(100, 1);
+    for (const seq of [10, 11, 12])
+      socket.sendForwarded(header(seq, 9), payload, new Uint8Array(0), 0, ["127.0.0.1", remote.port]);
+    // Not numbered: nothing to note.
+    socket.sendForwarded(header(13, -1), payload, new Uint8Array(0), 0, ["127.0.0.1", remote.port]);
+    await remote.wait(4);
+    const after = performance.timeOrigin + performance.now();
+    for (const seq of [10, 11, 12]) {
+      expect(times[seq]).toBeGreaterThanOrEqual(before);
+      expect(times[seq]).toBeLessThanOrEqual(after);
+    }
+    expect(times[13]).toBe(0);
+  });
+  it("answer the RTP a connection receives with transport feedback, in SRTCP the peer decrypts", async () => {
+    const egress = pool(1);
+    const socket = await egress.bind("udp4", "127.0.0.1");
+    const remote = await peer();
+    const master = { key: Buffer.alloc(16, 1), salt: Buffer.alloc(14, 2) };
+    const config = {
+      keys: {
+        localMasterKey: master.key,
+        localMasterSalt: master.salt,
+        remoteMasterKey: master.key,
+        remoteMasterSalt: master.salt,
+      },
+      profile: 1 as const,
+    };
+    const peerSide = new SrtcpSession(config) as unknown as {
+      decrypt(data: Buffer): Buffer;
+      remoteContext: { srtcpSessionKey: Buffer; srtcpSessionSalt: Buffer; srtcpSessionAuthTag: Buffer };
+    };
+    const keys = {
+      key: peerSide.remoteContext.srtcpSessionKey,
+      salt: peerSide.remoteContext.srtcpSessionSalt,
+      auth: peerSide.remoteContext.srtcpSessionAuthTag,
+    };
+    socket.encryptWith(
+      { key: Buffer.alloc(16, 3), salt: Buffer.alloc(14, 4), auth: Buffer.alloc(20, 5) },
+      {},
+    );
+    socket.answerFeedback(3, keys);
+    const forwarded: Buffer[] = [];
+    socket.onData = (data) => forwarded.push(data);
+    // Its header in the clear, as SRTP leaves it; the number under another id is not the one.
+    const rtp = (transportSeq: number) =>
+      new RtpPacket(
+        new RtpHeader({
+          sequenceNumber: transportSeq,
+          ssrc: 0x1234,
+          payloadType: 96,
+          extension: true,
+          extensions: [
+            { id: 1, payload: Buffer.from([9, 9]) },
+            { id: 3, payload: Buffer.from([transportSeq >> 8, transportSeq & 0xff]) },
+          ],
+        }),
+        Buffer.alloc(100, 7),
+      ).serialize();
+    const seqs = [65534, 65535, 0, 2];
+    for (const seq of seqs) {
+      remote.socket.send(rtp(seq), socket.port, "127.0.0.1");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const reports: (number | undefined)[] = [];
+    for (const packet of await remote.wait(1)) {
+      const feedback = parseTransportFeedback(peerSide.decrypt(packet).subarray(4))!;
+      expect(feedback.senderSsrc).toBe(THREAD_FEEDBACK_SSRC);
+      expect(feedback.mediaSsrc).toBe(0x1234);
+      expect(feedback.baseSeq).toBe(65534);
+      feedback.arrivals.forEach((a) => reports.push(Number.isNaN(a) ? undefined : a));
+    }
+    // 1 did not come: lost, between arrivals in the order they came.
+    expect(reports.map((a) => a !== undefined)).toEqual([true, true, true, false, true]);
+    const times = reports.filter((a) => a !== undefined);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    // The next feedback is numbered on, and decrypts as well.
+    remote.socket.send(rtp(3), socket.port, "127.0.0.1");
+    const next = (await remote.wait(2))[1]!;
+    expect(parseTransportFeedback(peerSide.decrypt(next).subarray(4))!.baseSeq).toBe(3);
+    // The main thread still gets every packet.
+    expect(forwarded.length).toBe(5);
   });
 });
 

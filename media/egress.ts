@@ -6,7 +6,8 @@
 // once DTLS has made them. The main thread only writes packets into a ring in memory it shares
 // with the thread (no message per batch, no copy of it), which the thread reads as they come.
 // Connections over ICE-TCP, and SRTP profiles other than AES_CM_128_HMAC_SHA1_80, stay on the main
-// thread's path.
+// thread's path. The thread also answers a connection's incoming RTP with transport feedback
+// (egress_worker.ts), once the main thread has seen which extension numbers it.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Socket } from "node:dgram";
@@ -21,6 +22,7 @@ import {
   type ForwardedHeader,
 } from "./egress_wire";
 import type { FromThread, ToThread } from "./egress_worker";
+import { SENT_HISTORY } from "./bandwidth";
 import { encryptRtpPacket, type RolloverState, type SrtpEncryptor, type SrtpKeys } from "./srtp_crypto";
 import { rtpEncryptorOf } from "./werift_fast_path";
 import { arrivalClock } from "./werift_transport_cc";
@@ -55,6 +57,8 @@ export interface RecordSink {
     prefixLength: number,
   ): void;
   control(message: ToThread): void;
+  /** A control message with shared memory in it, which the ring cannot carry. */
+  share(message: ToThread): void;
   forget(id: number): void;
 }
 
@@ -193,6 +197,10 @@ class EgressThread implements RecordSink {
     this.start().postMessage(message);
   }
 
+  share(message: ToThread): void {
+    this.start().postMessage(message);
+  }
+
   forget(id: number): void {
     this.sockets.delete(id);
   }
@@ -214,6 +222,9 @@ export class ThreadSocket {
   private lastFrom: Address | undefined;
   /** Whether the thread holds this connection's SRTP keys and encrypts its RTP. */
   encrypts = false;
+  private times: Float64Array | undefined;
+  /** The extension whose sequence numbers the thread answers with feedback, once told. */
+  feedbackExtension: number | undefined;
 
   constructor(
     private readonly thread: RecordSink,
@@ -254,6 +265,28 @@ export class ThreadSocket {
     if (this.closed) return;
     this.thread.control({ type: "keys", id: this.id, keys, states });
     this.encrypts = true;
+    // Feedback goes with keys of the same session.
+    this.feedbackExtension = undefined;
+  }
+
+  /** Has the thread answer RTP numbered under `extensionId` with feedback, SRTCP with `keys`. */
+  answerFeedback(extensionId: number, keys: SrtpKeys): void {
+    if (this.closed) return;
+    this.thread.control({ type: "feedback", id: this.id, extensionId, keys });
+    this.feedbackExtension = extensionId;
+  }
+
+  /**
+   * When the thread sent each forwarded packet, by transport sequence number modulo SENT_HISTORY:
+   * ms since 1970, noted from the first call on.
+   */
+  get sendTimes(): Float64Array {
+    if (!this.times) {
+      const shared = new SharedArrayBuffer(SENT_HISTORY * Float64Array.BYTES_PER_ELEMENT);
+      this.times = new Float64Array(shared);
+      if (!this.closed) this.thread.share({ type: "sendTimes", id: this.id, times: shared });
+    }
+    return this.times;
   }
 
   sendRtp(header: Buffer, payload: Buffer, to: Address): void {
@@ -379,12 +412,19 @@ interface DtlsLike {
       srtpSessionKey: Buffer;
       srtpSessionSalt: Buffer;
       srtpSessionAuthTag: Buffer;
+      srtcpSessionKey: Buffer;
+      srtcpSessionSalt: Buffer;
+      srtcpSessionAuthTag: Buffer;
       srtpSSRCStates: Record<number, RolloverState>;
     };
   };
   iceTransport: { connection: ConnectionLike };
   onStateChange: { subscribe(handler: (state: string) => void): unknown };
   sendRtp(payload: Buffer, header: RtpHeader): Promise<number>;
+  /** When its egress thread sent each packet: see DownlinkEstimator.sendTimes. */
+  sendTimes?: () => Float64Array | undefined;
+  /** Whether its egress thread answers RTP numbered under `extensionId` with feedback (from now on). */
+  feedbackOnThread?: (extensionId: number) => boolean;
 }
 
 interface StunProtocolLike {
@@ -458,6 +498,12 @@ const mainThreadSenders = new WeakMap<object, MainThreadSender>();
  * it, or the main thread's own UDP socket with the session's fast encryption; nothing when its RTP
  * goes werift's way (ICE-TCP, another SRTP profile, keys not handed over to its thread yet).
  */
+/** The egress socket that encrypts a connection's RTP, if it is on a thread and does. */
+function threadSocketOf(dtls: DtlsLike): ThreadSocket | undefined {
+  const socket = dtls.iceTransport.connection.nominated?.protocol.transport;
+  return socket instanceof ThreadSocket && socket.encrypts ? socket : undefined;
+}
+
 export function encryptingSocketOf(dtls: object): ForwardedSink | undefined {
   const transport = dtls as DtlsLike;
   const socket = transport.iceTransport.connection.nominated?.protocol.transport;
@@ -559,6 +605,21 @@ function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
     for (const protocol of connection.protocols)
       if (protocol.transport instanceof ThreadSocket) protocol.transport.encryptWith(keys, states);
   });
+
+  dtls.sendTimes = () => threadSocketOf(dtls)?.sendTimes;
+  dtls.feedbackOnThread = (extensionId) => {
+    const socket = threadSocketOf(dtls);
+    const context = dtls.srtp?.localContext;
+    if (!socket || !context) return false;
+    if (socket.feedbackExtension !== extensionId) {
+      socket.answerFeedback(extensionId, {
+        key: context.srtcpSessionKey,
+        salt: context.srtcpSessionSalt,
+        auth: context.srtcpSessionAuthTag,
+      });
+    }
+    return true;
+  };
 
   const sendRtp = dtls.sendRtp.bind(dtls);
   dtls.sendRtp = async (payload: Buffer, header: RtpHeader): Promise<number> => {

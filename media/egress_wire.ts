@@ -4,9 +4,11 @@
 // payload; a plain datagram has none; a received one has its arrival time (ms since 1970, f64 LE).
 // A payload sent to many subscribers goes once per message, as [Payload u8 | length u32 | bytes];
 // each subscriber's packet of it is [SharedRtp u8 | socket u32 | port u16 | address length u8 |
-// address | header length u16 | prefix length u8 | payload at u32 | header | prefix]: its own RTP
+// address | header length u16 | prefix length u8 | payload at u32 | transport sequence number at u8 |
+// header | prefix]: its own RTP
 // header, then bytes of its own in place of the payload's first ones (a rewritten VP8 descriptor),
-// then the rest of the payload whose bytes start at `payload at` in the same buffer.
+// then the rest of the payload whose bytes start at `payload at` in the same buffer. Where in the
+// header its transport sequence number is (0: none) lets the thread note when it sent the packet.
 
 export const RecordKind = {
   /** main → thread: send as it is. */
@@ -31,7 +33,7 @@ export type RecordKind = (typeof RecordKind)[keyof typeof RecordKind];
 export const HANDOVER_MS = 1;
 
 const FIXED = 1 + 4 + 2 + 1 + 2 + 4;
-const SHARED_FIXED = 1 + 4 + 2 + 1 + 2 + 1 + 4;
+const SHARED_FIXED = 1 + 4 + 2 + 1 + 2 + 1 + 4 + 1;
 const PAYLOAD_FIXED = 1 + 4;
 const EMPTY = Buffer.alloc(0);
 
@@ -129,7 +131,8 @@ abstract class RecordBuffer {
     b[at + 4] = (payloadAt >>> 8) & 0xff;
     b[at + 5] = (payloadAt >>> 16) & 0xff;
     b[at + 6] = payloadAt >>> 24;
-    at += 7;
+    b[at + 7] = header.transportSeqAt >= 0 && extensions.length > 0 ? 12 + header.transportSeqAt : 0;
+    at += 8;
     writeForwardedHeader(b, at, header);
     at += headerLength;
     for (let i = 0; i < prefixLength; i++) b[at + i] = prefix[i]!;
@@ -397,6 +400,8 @@ export type RecordVisitor = (
   body: Buffer,
   /** RTP only: bytes sent between header and body, in place of the payload's first ones. */
   prefix: Buffer,
+  /** RTP only: where in `header` its 2-byte transport sequence number is, or -1. */
+  transportSeqAt: number,
 ) => void;
 
 /**
@@ -432,7 +437,8 @@ function readRecord(b: Buffer, at: number, end: number, visit: RecordVisitor): n
     const headerLength = b.readUInt16LE(at);
     const prefixLength = b[at + 2]!;
     const payloadAt = b.readUInt32LE(at + 3);
-    at += 7;
+    const transportSeqAt = b[at + 7]! || -1;
+    at += 8;
     if (at + headerLength + prefixLength > end || payloadAt < PAYLOAD_FIXED) return -1;
     const payloadLength = b.readUInt32LE(payloadAt - 4);
     if (payloadAt + payloadLength > b.length || prefixLength > payloadLength) return -1;
@@ -448,6 +454,7 @@ function readRecord(b: Buffer, at: number, end: number, visit: RecordVisitor): n
       header,
       b.subarray(payloadAt + prefixLength, payloadAt + payloadLength),
       prefix,
+      transportSeqAt,
     );
     return at;
   }
@@ -459,6 +466,6 @@ function readRecord(b: Buffer, at: number, end: number, visit: RecordVisitor): n
   at += headerLength;
   const body = b.subarray(at, at + bodyLength);
   at += bodyLength;
-  visit(kind, socket, address, port, header, body, EMPTY);
+  visit(kind, socket, address, port, header, body, EMPTY, -1);
   return at;
 }

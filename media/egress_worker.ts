@@ -1,16 +1,35 @@
 // An egress thread: owns the UDP sockets of the peer connections given to it, sends what the media
 // server hands it through a ring in shared memory (RTP encrypted here with the connection's SRTP
 // keys, the rest as it comes) and hands back whatever its sockets receive, many datagrams to a
-// message.
+// message. It also answers the RTP its sockets receive with transport feedback of its own, once
+// told the connection's extension id and SRTCP keys: feedback the main thread sent would leave as
+// late as that thread is busy, and a browser's congestion control takes feedback that is late for
+// a queue on its uplink and sends less.
 import { createSocket, type Socket } from "node:dgram";
 import { parentPort, workerData } from "node:worker_threads";
 import { HANDOVER_MS, RecordKind, RecordWriter, RingReader } from "./egress_wire";
-import { SrtpEncryptor, encryptRtpPacket, type RolloverState, type SrtpKeys } from "./srtp_crypto";
+import {
+  SrtcpEncryptor,
+  SrtpEncryptor,
+  encryptRtpPacket,
+  type RolloverState,
+  type SrtpKeys,
+} from "./srtp_crypto";
+import {
+  FEEDBACK_INTERVAL_MS,
+  FeedbackWriter,
+  THREAD_FEEDBACK_SSRC,
+  rawTransportSequence,
+} from "./transport_cc";
 
 export type ToThread =
   | { type: "bind"; id: number; socketType: "udp4" | "udp6"; address?: string; portRange?: [number, number] }
   | { type: "keys"; id: number; keys: SrtpKeys; states: Record<number, RolloverState> }
-  | { type: "close"; id: number };
+  | { type: "close"; id: number }
+  /** Where to note when each RTP packet numbered for transport feedback went: see SendTimes. */
+  | { type: "sendTimes"; id: number; times: SharedArrayBuffer }
+  /** Answer the transport sequence numbers under `extensionId` with feedback, SRTCP with `keys`. */
+  | { type: "feedback"; id: number; extensionId: number; keys: SrtpKeys };
 
 export type FromThread =
   | { type: "bound"; id: number; address: string; port: number; family: string }
@@ -20,6 +39,16 @@ interface Owned {
   socket: Socket;
   encryptor?: SrtpEncryptor;
   states: Map<number, RolloverState>;
+  sendTimes?: Float64Array;
+  feedback?: Feedback;
+}
+
+interface Feedback {
+  writer: FeedbackWriter;
+  extensionId: number;
+  srtcp: SrtcpEncryptor;
+  /** Where the RTP came from. */
+  to?: [string, number];
 }
 
 const port = parentPort!;
@@ -71,6 +100,15 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
     // When it arrived, for congestion feedback: the main thread may read it a while later (at most
     // about HANDOVER_MS: a busy stream is handed over that often).
     const now = performance.now();
+    const feedback = sockets.get(id)?.feedback;
+    if (feedback) {
+      const seq = rawTransportSequence(data, feedback.extensionId);
+      if (seq >= 0) {
+        feedback.writer.mediaSsrc = data.readUInt32BE(8);
+        feedback.writer.received(seq, Math.round(now * 1000));
+        feedback.to = [info.address, info.port];
+      }
+    }
     arrival.writeDoubleLE(performance.timeOrigin + now, 0);
     if (received.size === 0) oldest = now;
     received.push(RecordKind.Received, id, info.address.split("%")[0]!, info.port, arrival, data);
@@ -101,6 +139,7 @@ function send(
   header: Buffer,
   body: Buffer,
   prefix: Buffer,
+  transportSeqAt: number,
 ): void {
   const owned = sockets.get(id);
   if (!owned) return;
@@ -118,6 +157,27 @@ function send(
   }
   const packet = encryptRtpPacket(owned.encryptor, state, ssrc, header.readUInt16BE(2), header, body, prefix);
   owned.socket.send(packet, to, address);
+  const times = owned.sendTimes;
+  if (times && transportSeqAt >= 0)
+    times[header.readUInt16BE(transportSeqAt) & (times.length - 1)] =
+      performance.timeOrigin + performance.now();
+}
+
+/** Buffers come as JSON through the ring. */
+function keysOf(keys: SrtpKeys): SrtpKeys {
+  const bytes = (b: unknown) => Buffer.from(b as Buffer);
+  return { key: bytes(keys.key), salt: bytes(keys.salt), auth: bytes(keys.auth) };
+}
+
+let feedbackTimer: ReturnType<typeof setInterval> | undefined;
+
+function sendFeedback(): void {
+  for (const owned of sockets.values()) {
+    const feedback = owned.feedback;
+    if (!feedback?.to || !feedback.writer.pending) continue;
+    const packet = feedback.writer.take();
+    if (packet) owned.socket.send(feedback.srtcp.encrypt(packet), feedback.to[1], feedback.to[0]);
+  }
 }
 
 function control(message: ToThread): void {
@@ -130,14 +190,26 @@ function control(message: ToThread): void {
     case "keys": {
       const owned = sockets.get(message.id);
       if (!owned) break;
-      // Buffers come as JSON through the ring.
-      const bytes = (b: unknown) => Buffer.from(b as Buffer);
-      owned.encryptor = new SrtpEncryptor({
-        key: bytes(message.keys.key),
-        salt: bytes(message.keys.salt),
-        auth: bytes(message.keys.auth),
-      });
+      owned.encryptor = new SrtpEncryptor(keysOf(message.keys));
       owned.states = new Map(Object.entries(message.states).map(([ssrc, s]) => [Number(ssrc), { ...s }]));
+      // New keys: the main thread hands over the feedback's own again.
+      delete owned.feedback;
+      break;
+    }
+    case "feedback": {
+      const owned = sockets.get(message.id);
+      if (!owned) break;
+      owned.feedback = {
+        writer: new FeedbackWriter(THREAD_FEEDBACK_SSRC),
+        extensionId: message.extensionId,
+        srtcp: new SrtcpEncryptor(keysOf(message.keys)),
+      };
+      feedbackTimer ??= setInterval(sendFeedback, FEEDBACK_INTERVAL_MS);
+      break;
+    }
+    case "sendTimes": {
+      const owned = sockets.get(message.id);
+      if (owned) owned.sendTimes = new Float64Array(message.times);
       break;
     }
     case "close": {
@@ -161,9 +233,10 @@ function visit(
   header: Buffer,
   body: Buffer,
   prefix: Buffer,
+  transportSeqAt: number,
 ): void {
   if (kind === RecordKind.Control) control(JSON.parse(body.toString()) as ToThread);
-  else send(kind, id, address, to, header, body, prefix);
+  else send(kind, id, address, to, header, body, prefix, transportSeqAt);
 }
 
 const ring = new RingReader((workerData as { ring: SharedArrayBuffer }).ring);

@@ -76,6 +76,7 @@ function sinkInto(writer: RecordWriter): RecordSink {
     pushForwarded: (id, to, header, payload, prefix, prefixLength) =>
       writer.pushForwarded(id, to[0], to[1], header, payload, prefix, prefixLength),
     control: () => undefined,
+    share: () => undefined,
     forget: () => undefined,
   };
 }

@@ -61,6 +61,7 @@ import {
   trackSlot,
 } from "./limits";
 import { LayerAllocator, type VideoDemand } from "./allocation";
+import { FEEDBACK_INTERVAL_MS } from "./transport_cc";
 import { congestionOf, type TransportCongestion } from "./werift_transport_cc";
 import { opinionScore, qualityOf } from "./quality";
 
@@ -116,8 +117,7 @@ const OFFER_SPACING_PER_PERSON_MS = 80;
 const MAX_OFFER_SPACING_MS = 4000;
 /** How long an asked-for offer may take before further changes ask again. */
 const OFFER_WAIT_MS = 5000;
-/** How often the server sends transport feedback on what it receives, and re-divides each downlink. */
-const FEEDBACK_INTERVAL_MS = 100;
+/** How often the server re-divides each downlink (it sends transport feedback every FEEDBACK_INTERVAL_MS). */
 const ALLOCATION_INTERVAL_MS = 500;
 /**
  * Audio sent as RED costs about this many times as much as without: each packet carries the two

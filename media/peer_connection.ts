@@ -25,6 +25,8 @@ import {
   routeRtpByMidAndRid,
 } from "./werift_patches";
 import { keepConsentWhileMediaArrives } from "./werift_consent";
+import { numberDtlsRetransmissionsAfresh } from "./werift_dtls_records";
+import { followRemoteNomination } from "./werift_renomination";
 import { installWeriftFastPath } from "./werift_fast_path";
 import { installTransportCc } from "./werift_transport_cc";
 import { UplinkRepair, answerNacksFromHistory, measuredRttMs, preferRed } from "./werift_repair";
@@ -88,6 +90,8 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   answerNacksFromHistory();
   askNoDefaultStunServer();
   reportOnlyWhileSending();
+  followRemoteNomination();
+  numberDtlsRetransmissionsAfresh();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly the announced addresses: werift's own host discovery is turned off (it binds every

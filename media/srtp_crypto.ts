@@ -223,3 +223,34 @@ export function encryptRtpPacket(
   encryptor.mac.tag(framed.subarray(0, PAD + size + 4)).copy(framed, PAD + size);
   return framed.subarray(PAD);
 }
+
+/**
+ * SRTCP (RFC 3711 3.4) for AES_CM_128_HMAC_SHA1_80 with an index of its own: [RTCP header and
+ * sender SSRC | encrypted rest | E and index | tag]. The receiver keeps an index per sender SSRC, so
+ * a sender that numbers its packets apart from another's gives its own SSRC.
+ */
+export class SrtcpEncryptor {
+  private readonly mac: Sha1Mac;
+  private index = 0;
+
+  constructor(private readonly keys: SrtpKeys) {
+    this.mac = new Sha1Mac(keys.auth);
+  }
+
+  encrypt(rtcp: Buffer): Buffer {
+    this.index = (this.index + 1) & 0x7fffffff;
+    const iv = Buffer.alloc(16);
+    iv.writeUInt32BE(rtcp.readUInt32BE(4), 4);
+    iv.writeUInt16BE(this.index >>> 16, 10);
+    iv.writeUInt16BE(this.index & 0xffff, 12);
+    for (let i = 0; i < 14; i++) iv[i]! ^= this.keys.salt[i]!;
+    const cipher = createCipheriv("aes-128-ctr", this.keys.key, iv);
+    // [inner pad | header and sender SSRC | encrypted rest | E and index | tag]
+    const framed = Buffer.allocUnsafe(PAD + rtcp.length + 4 + TAG_LENGTH);
+    rtcp.copy(framed, PAD, 0, 8);
+    cipher.update(rtcp.subarray(8)).copy(framed, PAD + 8);
+    framed.writeUInt32BE((0x80000000 | this.index) >>> 0, PAD + rtcp.length);
+    this.mac.tag(framed.subarray(0, PAD + rtcp.length + 4)).copy(framed, PAD + rtcp.length + 4);
+    return framed.subarray(PAD);
+  }
+}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { FeedbackWriter, parseTransportFeedback, type TransportFeedback } from "./transport_cc";
+import { RtpHeader, RtpPacket } from "werift";
+import {
+  FeedbackWriter,
+  parseTransportFeedback,
+  rawTransportSequence,
+  type TransportFeedback,
+} from "./transport_cc";
 
 interface PacketReport {
   seq: number;
@@ -193,5 +199,50 @@ describe("transport feedback", () => {
     ["deltas missing", "00000001" + "00000002" + "0000" + "0002" + "000001" + "00" + "2002" + "01"],
   ])("rejects a packet %s", (_name, hex) => {
     expect(parseTransportFeedback(Buffer.from(hex, "hex"))).toBeUndefined();
+  });
+});
+
+describe("a packet's transport sequence number, read from its bytes", () => {
+  const packet = (options: Partial<RtpHeader>, payload = Buffer.alloc(20, 0xee)) =>
+    new RtpPacket(
+      new RtpHeader({ sequenceNumber: 9, ssrc: 5, payloadType: 96, ...options }),
+      payload,
+    ).serialize();
+  const seq = (n: number) => Buffer.from([n >> 8, n & 0xff]);
+  const oneByte = packet({
+    extension: true,
+    extensions: [
+      { id: 2, payload: Buffer.from([1, 2, 3]) },
+      { id: 3, payload: seq(0xbeef) },
+    ],
+  });
+  const twoByte = packet({
+    extension: true,
+    extensionProfile: 0x1000,
+    extensions: [
+      { id: 20, payload: Buffer.alloc(17, 1) },
+      { id: 3, payload: seq(4242) },
+    ],
+  });
+  const withCsrcs = packet({
+    csrcLength: 2,
+    csrc: [7, 8],
+    extension: true,
+    extensions: [{ id: 3, payload: seq(77) }],
+  });
+  const rtcp = Buffer.from(oneByte);
+  rtcp[1] = 205;
+
+  it.each([
+    ["one-byte extensions", oneByte, 0xbeef],
+    ["two-byte extensions", twoByte, 4242],
+    ["CSRCs before the extensions", withCsrcs, 77],
+    ["another extension only", packet({ extension: true, extensions: [{ id: 4, payload: seq(1) }] }), -1],
+    ["no extensions", packet({}), -1],
+    ["RTCP", rtcp, -1],
+    ["a packet cut off in its extensions", oneByte.subarray(0, 18), -1],
+    ["a STUN message", Buffer.from("0001000c2112a442", "hex"), -1],
+  ])("%s", (_name, bytes, expected) => {
+    expect(rawTransportSequence(bytes, 3)).toBe(expected);
   });
 });

@@ -12,6 +12,13 @@ const PT_RTPFB = 205;
 const DELTA_US = 250;
 const REFERENCE_US = 64_000;
 const MAX_RUN = 0x1fff;
+/** How often feedback goes to a sender, ms. */
+export const FEEDBACK_INTERVAL_MS = 100;
+/**
+ * The sender SSRC of the feedback an egress thread writes: not the main thread's, for its SRTCP
+ * packets are numbered apart from the main thread's, and the receiver keeps an index per sender SSRC.
+ */
+export const THREAD_FEEDBACK_SSRC = 2;
 /** What one feedback packet may cover; more waits for the next one. */
 const MAX_STATUSES = 0x7fff;
 
@@ -232,4 +239,39 @@ export function parseTransportFeedback(body: Buffer): TransportFeedback | undefi
     arrivals[k] = arrival;
   }
   return { senderSsrc, mediaSsrc, baseSeq, feedbackCount, arrivals };
+}
+
+/**
+ * The transport sequence number of an RTP or SRTP packet (its header and extensions are never
+ * encrypted), under extension id `extensionId`; -1 for RTCP, a packet without it, or one cut off.
+ */
+export function rawTransportSequence(packet: Uint8Array, extensionId: number): number {
+  if (packet.length < 12 || packet[0]! >> 6 !== 2 || (packet[0]! & 0x10) === 0) return -1;
+  // RTCP (payload types 192-223 with the marker bit) shares the first byte's shape.
+  const second = packet[1]!;
+  if (second >= 192 && second <= 223) return -1;
+  let at = 12 + (packet[0]! & 0x0f) * 4;
+  if (at + 4 > packet.length) return -1;
+  const profile = (packet[at]! << 8) | packet[at + 1]!;
+  const end = at + 4 + ((packet[at + 2]! << 8) | packet[at + 3]!) * 4;
+  if (end > packet.length) return -1;
+  at += 4;
+  const oneByte = profile === 0xbede;
+  if (!oneByte && (profile & 0xfff0) !== 0x1000) return -1;
+  while (at < end) {
+    const first = packet[at]!;
+    // Padding between elements.
+    if (first === 0) {
+      at += 1;
+      continue;
+    }
+    const id = oneByte ? first >> 4 : first;
+    if (oneByte && id === 15) return -1;
+    const length = oneByte ? (first & 0x0f) + 1 : packet[at + 1]!;
+    const data = at + (oneByte ? 1 : 2);
+    if (data + length > end) return -1;
+    if (id === extensionId) return length >= 2 ? (packet[data]! << 8) | packet[data + 1]! : -1;
+    at = data + length;
+  }
+  return -1;
 }

@@ -58,6 +58,34 @@ describe("transport-wide congestion control on werift", () => {
     );
   });
 
+  it("leaves the feedback to the egress thread that answers the connection's RTP, from when it says so", () => {
+    const { pc, routed, sentRtcp, transport } = fakeConnection();
+    const asked: number[] = [];
+    let onThread = false;
+    Object.assign(transport, {
+      feedbackOnThread: (id: number) => {
+        asked.push(id);
+        return onThread;
+      },
+    });
+    const congestion = installTransportCc(pc);
+    const route = (seq: number) =>
+      (pc as unknown as { router: { routeRtp(p: RtpPacket): void } }).router.routeRtp(numbered(seq));
+    congestion.flush();
+    route(1);
+    // The socket has no thread's keys yet: the feedback goes from here.
+    congestion.flush();
+    expect(sentRtcp).toHaveLength(1);
+    onThread = true;
+    congestion.flush();
+    route(2);
+    route(3);
+    congestion.flush();
+    expect(sentRtcp).toHaveLength(1);
+    expect(routed).toHaveLength(3);
+    expect(new Set(asked)).toEqual(new Set([TWCC_ID]));
+  });
+
   it("hands a subscriber's feedback to the downlink estimate, unparsed by werift", () => {
     const { pc, routed, transport } = fakeConnection();
     const congestion = installTransportCc(pc);

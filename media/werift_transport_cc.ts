@@ -41,6 +41,10 @@ interface TransportLike {
   onTransportSent?: (seq: number, payloadBytes: number, atMs: number) => void;
   /** Asked before a retransmission goes: whether the downlink has room for it. */
   mayResend?: (payloadBytes: number) => boolean;
+  /** Set where an egress thread sends the connection's packets. */
+  sendTimes?: () => Float64Array | undefined;
+  /** Set where an egress thread receives them: whether it answers them with feedback. */
+  feedbackOnThread?: (extensionId: number) => boolean;
 }
 
 /** One connection's congestion control: feedback on what it receives, an estimate of what it is sent. */
@@ -48,22 +52,40 @@ export class TransportCongestion {
   readonly uplink = new FeedbackWriter(FEEDBACK_SSRC);
   readonly downlink = new DownlinkEstimator();
 
+  /** The connection's transport as the last flush found it (werift makes its list afresh each time). */
+  private transport: TransportLike | undefined;
+  /** The extension the connection's RTP is numbered under, once some came. */
+  private extensionId: number | undefined;
+  /** Whether its egress thread answers that RTP with feedback. */
+  private answeredOnThread = false;
+
   constructor(private readonly pc: RTCPeerConnection) {}
 
   /** Sends feedback on what arrived since the last call. */
   flush(): void {
     const transport = this.pc.dtlsTransports[0] as unknown as TransportLike | undefined;
+    this.transport = transport;
     if (!transport) return;
+    // A connection may move to another socket (a pair nominated later): looked at again each time.
+    this.answeredOnThread =
+      this.extensionId !== undefined && (transport.feedbackOnThread?.(this.extensionId) ?? false);
     // The transport comes with the first negotiation; the send path looks the hook up per packet.
     transport.onTransportSent ??= (seq, bytes, at) => this.downlink.sent(seq, bytes, at);
     transport.mayResend ??= (bytes) => this.downlink.mayResend(bytes, performance.now());
+    if (this.downlink.known) this.downlink.sendTimes = transport.sendTimes?.();
     if (!this.uplink.pending || transport.state !== "connected") return;
     const packet = this.uplink.take();
     if (packet) void transport.sendRtcp([{ serialize: () => packet }]).catch(() => undefined);
   }
 
-  /** Arrival of a packet carrying transport sequence number `seq`. */
-  arrived(seq: number, ssrc: number): void {
+  /** Arrival of a packet carrying transport sequence number `seq` under extension `extensionId`. */
+  arrived(seq: number, ssrc: number, extensionId: number): void {
+    if (extensionId !== this.extensionId) {
+      this.extensionId = extensionId;
+      this.answeredOnThread = this.transport?.feedbackOnThread?.(extensionId) ?? false;
+    }
+    // The thread that received it answers it, on time however busy this one is.
+    if (this.answeredOnThread) return;
     this.uplink.mediaSsrc = ssrc;
     this.uplink.received(seq, Math.round((arrivalClock.at ?? performance.now()) * 1000));
   }
@@ -111,14 +133,14 @@ function installOnce(): void {
   };
 }
 
-/** The transport sequence number of a packet, or -1 without one. */
-function transportSequence(packet: RtpPacket, map: Record<number, string>): number {
+/** The transport-wide-cc extension of a packet, or undefined without one. */
+function transportSequence(packet: RtpPacket, map: Record<number, string>) {
   for (const extension of packet.header.extensions) {
     if (map[extension.id] === RTP_EXTENSION_URI.transportWideCC && extension.payload.length >= 2) {
-      return extension.payload.readUInt16BE(0);
+      return extension;
     }
   }
-  return -1;
+  return undefined;
 }
 
 /** Puts congestion control on a connection (after werift's routing is patched). */
@@ -129,8 +151,8 @@ export function installTransportCc(pc: RTCPeerConnection): TransportCongestion {
   const router = (pc as unknown as { router: RouterLike }).router;
   const routeRtp = router.routeRtp.bind(router);
   router.routeRtp = (packet: RtpPacket) => {
-    const seq = transportSequence(packet, router.extIdUriMap);
-    if (seq >= 0) congestion.arrived(seq, packet.header.ssrc);
+    const extension = transportSequence(packet, router.extIdUriMap);
+    if (extension) congestion.arrived(extension.payload.readUInt16BE(0), packet.header.ssrc, extension.id);
     routeRtp(packet);
   };
   const routeRtcp = router.routeRtcp.bind(router);

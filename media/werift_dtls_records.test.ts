@@ -1,0 +1,105 @@
+import { CipherContext, DtlsClient, DtlsServer } from "werift";
+import { describe, expect, it } from "vitest";
+import { numberDtlsRetransmissionsAfresh } from "./werift_dtls_records";
+
+numberDtlsRetransmissionsAfresh();
+
+const CHANGE_CIPHER_SPEC = 20;
+const HANDSHAKE = 22;
+
+/** Each record of a datagram: content type, epoch and sequence number. */
+function records(data: Buffer) {
+  const out: { type: number; epoch: number; seq: number }[] = [];
+  for (let at = 0; at + 13 <= data.length; at += 13 + data.readUInt16BE(at + 11)) {
+    out.push({ type: data[at]!, epoch: data.readUInt16BE(at + 3), seq: data.readUIntBE(at + 5, 6) });
+  }
+  return out;
+}
+
+type Drop = (data: Buffer, index: number) => boolean;
+
+/**
+ * The server's DTLS client and a DTLS server (the browser's part) on a link that loses what `drop`
+ * says, towards the client; towards the server records travel as a receiver with replay detection
+ * takes them, each (epoch, number) once.
+ */
+async function handshake(dropTowardsClient: Drop) {
+  const make = () =>
+    CipherContext.createSelfSignedCertificateWithKey({ signature: 3, hash: 4 } as never, 23 as never);
+  const [clientKeys, serverKeys] = await Promise.all([make(), make()]);
+  type End = { onData?: (data: Buffer) => void; send(data: Buffer): Promise<void>; close(): void };
+  const seen = new Set<string>();
+  const sentToServer: Buffer[] = [];
+  let towardsClient = 0;
+  const clientEnd: End = {
+    close: () => undefined,
+    send: async (data) => {
+      sentToServer.push(data);
+      const fresh = records(data).every(({ epoch, seq }) => !seen.has(`${epoch}/${seq}`));
+      for (const { epoch, seq } of records(data)) seen.add(`${epoch}/${seq}`);
+      if (fresh) setTimeout(() => serverEnd.onData?.(data), 2);
+    },
+  };
+  const serverEnd: End = {
+    close: () => undefined,
+    send: async (data) => {
+      if (!dropTowardsClient(data, towardsClient++)) setTimeout(() => clientEnd.onData?.(data), 2);
+    },
+  };
+  const common = { srtpProfiles: [1], extendedMasterSecret: true };
+  const server = new DtlsServer({
+    ...common,
+    cert: serverKeys.certPem,
+    key: serverKeys.keyPem,
+    signatureHash: serverKeys.signatureHash,
+    transport: serverEnd,
+    certificateRequest: true,
+  } as never);
+  const client = new DtlsClient({
+    ...common,
+    cert: clientKeys.certPem,
+    key: clientKeys.keyPem,
+    signatureHash: clientKeys.signatureHash,
+    transport: clientEnd,
+  } as never);
+  let connected = false;
+  client.onConnect.once(() => void (connected = true));
+  void client.connect().catch(() => undefined);
+  for (let i = 0; i < 60 && !connected; i++) await new Promise((r) => setTimeout(r, 50));
+  const received: string[] = [];
+  server.onData.subscribe((data) => void received.push(data.toString()));
+  if (connected) {
+    await client.send(Buffer.from("after the handshake"));
+    for (let i = 0; i < 20 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  }
+  return { connected, received, sentToServer };
+}
+
+/** The server's last flight: its ChangeCipherSpec and its Finished (a handshake record of epoch 1). */
+const lastFlight = (data: Buffer) =>
+  records(data).some((r) => r.type === CHANGE_CIPHER_SPEC || (r.type === HANDSHAKE && r.epoch > 0));
+
+/** Loses the first `count` datagrams of the browser's last flight (one copy is two datagrams). */
+const losingLastFlight = (count: number): Drop => {
+  let lost = 0;
+  return (data) => lastFlight(data) && lost++ < count;
+};
+
+describe("the server's DTLS handshake on a lossy link", () => {
+  it.each([
+    ["nothing lost", 0],
+    ["the browser's Finished lost once", 2],
+    ["the browser's Finished lost twice", 4],
+  ])(
+    "ends with %s, and data goes through after it",
+    async (_what, count) => {
+      const { connected, received, sentToServer } = await handshake(losingLastFlight(count));
+      expect(connected).toBe(true);
+      expect(received).toEqual(["after the handshake"]);
+      // No record number is sent twice in an epoch.
+      const numbers = sentToServer.flatMap(records).map(({ epoch, seq }) => `${epoch}/${seq}`);
+      expect(new Set(numbers).size).toBe(numbers.length);
+    },
+    10_000,
+  );
+});
