@@ -313,21 +313,21 @@ export class ThreadSocket {
 }
 
 /**
- * Connections a server keeps on its main thread before it puts any on its egress threads. A thread
- * pays for every hand-over both ways in wake-ups (its own and the main thread's), which a small
- * room's few packets at a time never share: a meeting of two took twice the CPU on threads that
- * it takes on the main thread alone. A connection stays where it started, though: in a room that
- * grows to sixteen the first ones still send from the main thread, which only a few may.
- */
-export const MAIN_THREAD_CONNECTIONS = 2;
-/**
  * Sockets a thread takes before the next thread gets any: a thread's wake-ups serve all of its
- * sockets' packets at once, so a few connections share one thread rather than each waking its own.
+ * sockets' packets at once, so a few connections share one thread rather than each waking its own
+ * (a meeting of six took 0.72 CPU s/s spread over four threads, 0.45 on two).
  */
 export const SOCKETS_PER_THREAD = 4;
 
 export interface EgressPoolOptions {
-  /** Connections that stay on the main thread before the threads take any (0 by default). */
+  /**
+   * Connections that stay on the main thread before the threads take any (0 by default). A thread
+   * pays for every hand-over both ways in wake-ups, which a small room's few packets at a time
+   * never share: a meeting of two costs a third less CPU on the main thread alone than on a thread.
+   * A connection stays where it started, though, and a meeting starts small: in one that grows to
+   * sixteen the first ones still send from the main thread, which costs it about a tenth more per
+   * packet than threads do.
+   */
   mainThreadConnections?: number;
   /** Sockets each thread takes in turn before the next gets any, until all have as many (1 by default). */
   socketsPerThread?: number;

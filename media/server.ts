@@ -6,7 +6,7 @@ import { DisconnectReason } from "@livekit/protocol";
 import { WebSocketServer } from "ws";
 import { Participant } from "./participant";
 import { IceTcpPort } from "./ice_tcp";
-import { EgressPool, MAIN_THREAD_CONNECTIONS, SOCKETS_PER_THREAD, defaultEgressThreads } from "./egress";
+import { EgressPool, SOCKETS_PER_THREAD, defaultEgressThreads } from "./egress";
 import { createPeerConnection } from "./peer_connection";
 import { Decisions } from "./decisions";
 import { RoomService } from "./room_service";
@@ -30,7 +30,7 @@ export interface MediaServerOptions {
   connectTimeout?: number;
   /** Threads that send to participants (0: all on the main thread); by default from the cores. */
   egressThreads?: number;
-  /** Connections kept on the main thread before threads take any; MAIN_THREAD_CONNECTIONS by default. */
+  /** Connections kept on the main thread before threads take any (see EgressPoolOptions); none by default. */
   mainThreadConnections?: number;
 }
 
@@ -49,7 +49,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const keys = new Map([[options.apiKey, options.apiSecret]]);
   const tcp = await IceTcpPort.listen(options.tcpPort ?? 0);
   const egress = new EgressPool(options.egressThreads ?? defaultEgressThreads(), {
-    mainThreadConnections: options.mainThreadConnections ?? MAIN_THREAD_CONNECTIONS,
+    mainThreadConnections: options.mainThreadConnections ?? 0,
     socketsPerThread: SOCKETS_PER_THREAD,
   });
   const rooms = new Rooms({
