@@ -5,7 +5,8 @@
 // kernel may lack netem, so it sends every packet through a TUN device whose reader holds it back. Per network it prints what the receivers saw (the
 // worst of them): frames per second, frozen seconds per 30 s, the longest freeze, audio lost after
 // repair (samples concealed), the RTP loss left on audio, the time to the first remote frame and the
-// server's CPU per forwarded packet, against the goals; each row is the median of NETWORK_BENCH_RUNS
+// server's CPU per forwarded packet, against the goals (one row takes away, mid-call, the address a
+// participant with two of them sends from); each row is the median of NETWORK_BENCH_RUNS
 // runs (3). Needs root (namespaces, nftables, tc); says so and skips otherwise.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -15,7 +16,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { AccessToken } from "livekit-server-sdk";
 import { CHROMIUM_ARGS, FAKE_MEDIA_ARGS, findChromium } from "../e2e/chromium";
-import { connect, publish, stats, type TrackStats } from "../e2e/media_helpers";
+import { connect, localAddress, publish, stats, type TrackStats } from "../e2e/media_helpers";
 import { serveMediaPage } from "../e2e/media_page/serve";
 
 const RUNS = Number(process.env.NETWORK_BENCH_RUNS ?? 3);
@@ -36,6 +37,11 @@ interface Network {
   delayMs?: number;
   /** A downlink cap for the last participant, kbit/s. */
   capKbps?: number;
+  /**
+   * The last participant has a second network interface, and this many ms into the measured
+   * window the address its media connection uses goes away (as a phone leaving Wi-Fi).
+   */
+  moveAfterMs?: number;
   people: number;
   goal: string;
   /** Whether the figures meet the goal. */
@@ -71,6 +77,13 @@ const NETWORKS: Network[] = [
     people: 2,
     goal: "first frame ≤ 5 s",
     meets: (f) => f.firstFrame <= 5,
+  },
+  {
+    label: "address gone mid-call",
+    moveAfterMs: 5000,
+    people: 2,
+    goal: "video goes on: no freeze > 5 s",
+    meets: (f) => f.fps > 0 && f.longestFreeze <= 5,
   },
   { label: "150 ms each way", delayMs: 150, people: 2, goal: "today: 19–20 fps, no freezes" },
   {
@@ -171,9 +184,43 @@ function buildNetwork(): void {
     run("ip", ["netns", "add", space]);
     run("ip", ["-n", br, "link", "add", name, "type", "veth", "peer", "name", "eth0", "netns", space]);
     run("ip", ["-n", br, "link", "set", name, "master", "br0", "up"]);
-    up(space, "eth0", `10.99.0.${11 + i}/24`);
+    up(space, "eth0", `${firstAddress(i)}/24`);
     run("ip", ["-n", space, "route", "add", "default", "via", "10.99.0.254"]);
   });
+}
+
+const firstAddress = (i: number) => `10.99.0.${11 + i}`;
+const secondAddress = (i: number) => `10.99.0.${31 + i}`;
+
+/**
+ * Gives participant `i` a second interface on the bridge, each interface a default route: after
+ * either address goes, the other still reaches the server.
+ */
+function addSecondInterface(i: number): void {
+  const space = ns(people(MAX_PEOPLE)[i]!);
+  const port = `${people(MAX_PEOPLE)[i]!}b`;
+  run("ip", ["-n", ns("br"), "link", "add", port, "type", "veth", "peer", "name", "eth1", "netns", space]);
+  run("ip", ["-n", ns("br"), "link", "set", port, "master", "br0", "up"]);
+  run("ip", ["-n", space, "addr", "add", `${secondAddress(i)}/24`, "dev", "eth1"]);
+  run("ip", ["-n", space, "link", "set", "eth1", "up"]);
+  run("ip", ["-n", space, "route", "add", "default", "via", "10.99.0.254", "dev", "eth1", "metric", "100"]);
+}
+
+/** Takes every participant back to its one interface and address. */
+function restoreInterfaces(): void {
+  people(MAX_PEOPLE).forEach((name, i) => {
+    quietly("ip", ["-n", ns("br"), "link", "del", `${name}b`]);
+    quietly("ip", ["-n", ns(name), "addr", "add", `${firstAddress(i)}/24`, "dev", "eth0"]);
+    quietly("ip", ["-n", ns(name), "route", "add", "default", "via", "10.99.0.254", "dev", "eth0"]);
+  });
+}
+
+/** Removes the address participant `i` sends from, and the route through it. */
+function removeAddress(i: number, address: string): void {
+  const space = ns(people(MAX_PEOPLE)[i]!);
+  const device = address === secondAddress(i) ? "eth1" : "eth0";
+  quietly("ip", ["-n", space, "route", "del", "default", "via", "10.99.0.254", "dev", device]);
+  run("ip", ["-n", space, "addr", "del", `${address}/24`, "dev", device]);
 }
 
 /** Holds every packet written to the TUN device back for argv[1] ms, then hands it back. */
@@ -226,6 +273,8 @@ async function setNetwork(network: Network): Promise<void> {
   quietly("ip", ["netns", "exec", srv, "nft", "delete", "table", "inet", PREFIX]);
   for (const port of people(MAX_PEOPLE)) quietly("tc", ["-n", br, "qdisc", "del", "dev", port, "root"]);
   stopDelay();
+  restoreInterfaces();
+  if (network.moveAfterMs !== undefined) addSecondInterface(network.people - 1);
   if (network.loss) {
     const match = network.loss >= 100 ? "" : `numgen random mod 100 < ${network.loss} `;
     run(
@@ -390,8 +439,14 @@ async function measure(
       }),
     );
     const end = Date.now() + WINDOW_S * 1000;
+    let moveAt = network.moveAfterMs === undefined ? Infinity : Date.now() + network.moveAfterMs;
     let after: TrackStats[][] = [];
     while (Date.now() < end) {
+      if (Date.now() >= moveAt) {
+        moveAt = Infinity;
+        const address = await localAddress(pages[last]!);
+        if (address) removeAddress(last, address);
+      }
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
       after = await Promise.all(
         watches.map(async (watch) => {

@@ -3,7 +3,7 @@
 // loss repair keeps video moving and audio whole.
 import { expect, test } from "./media_fixture";
 import { connect, flowing, publish, stats, type TrackStats } from "./media_helpers";
-import { freshUdpRange, loseUdp, netfilterUnavailable } from "./netfilter";
+import { freshUdpRange, loseDtlsLastFlights, loseUdp, netfilterUnavailable } from "./netfilter";
 
 const unavailable = netfilterUnavailable();
 const udpPortRange = freshUdpRange();
@@ -47,6 +47,26 @@ test(`with ${LOSS_PERCENT} % loss on both legs, video keeps moving and audio is 
     expect(fps).toBeGreaterThan(14);
     expect(frozen).toBeLessThan(1.5);
     expect(concealed).toBeLessThan(0.006);
+  } finally {
+    lossy.remove();
+  }
+});
+
+test("a browser whose last DTLS flight is lost twice still joins and gets media", async ({
+  media,
+  mediaPage,
+}) => {
+  test.skip(unavailable !== undefined, unavailable);
+  test.setTimeout(60_000);
+  const [alice, bob] = [await mediaPage(), await mediaPage()];
+  await connect(alice, media.url, await media.token("alice", "handshake"));
+  await publish(alice, "camera");
+  // Both copies the browser sends of its own accord are lost: a further one comes only when it reads
+  // the server's retransmitted Finished.
+  const lossy = loseDtlsLastFlights(udpPortRange, 2);
+  try {
+    await connect(bob, media.url, await media.token("bob", "handshake"));
+    expect(await flowing(bob, ["alice/camera"], 10_000)).toBe(true);
   } finally {
     lossy.remove();
   }

@@ -66,3 +66,15 @@ add rule inet TABLE out tcp sport ${port} drop
     100,
   );
 }
+
+/**
+ * Drops the first `count` datagrams sent to the ports that begin with a DTLS ChangeCipherSpec
+ * record: a browser's last handshake flight (its ChangeCipherSpec and Finished, in one datagram).
+ */
+export function loseDtlsLastFlights([low, high]: [number, number], count: number): DropRule {
+  return dropping(
+    () => `add rule inet TABLE out udp dport ${low}-${high} @th,64,8 0x14 numgen inc mod 1000000 < ${count} drop
+`,
+    100,
+  );
+}

@@ -175,8 +175,8 @@ async function stats() {
   return out;
 }
 
-/** The transport ("udp" or "tcp") of the media connection's selected candidate pair. */
-async function transport(): Promise<string | undefined> {
+/** The local candidate of the media connection's selected candidate pair, as its stats show it. */
+async function selectedLocalCandidate(): Promise<{ protocol?: string; address?: string } | undefined> {
   const engine = need().engine as unknown as {
     pcManager?: { publisher: { getStats(): Promise<RTCStatsReport> | undefined } };
   };
@@ -188,10 +188,17 @@ async function transport(): Promise<string | undefined> {
       pairId = s.selectedCandidatePairId;
   });
   const pair = pairId ? (report.get(pairId) as { localCandidateId?: string } | undefined) : undefined;
-  const local = pair?.localCandidateId
-    ? (report.get(pair.localCandidateId) as { protocol?: string })
-    : undefined;
-  return local?.protocol;
+  return pair?.localCandidateId ? report.get(pair.localCandidateId) : undefined;
+}
+
+/** The transport ("udp" or "tcp") of the media connection's selected candidate pair. */
+async function transport(): Promise<string | undefined> {
+  return (await selectedLocalCandidate())?.protocol;
+}
+
+/** The local address of the media connection's selected candidate pair. */
+async function localAddress(): Promise<string | undefined> {
+  return (await selectedLocalCandidate())?.address;
 }
 
 async function sendData(text: string, options: { topic?: string; to?: string[]; reliable?: boolean } = {}) {
@@ -267,5 +274,16 @@ function dropSignal() {
 }
 
 Object.assign(window, {
-  lk: { connect, publish, setEnabled, stats, transport, sendData, state, disconnect, dropSignal },
+  lk: {
+    connect,
+    publish,
+    setEnabled,
+    stats,
+    transport,
+    localAddress,
+    sendData,
+    state,
+    disconnect,
+    dropSignal,
+  },
 });
