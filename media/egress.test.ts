@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EgressPool, ThreadSocket } from "./egress";
 import { forwardRtp, withPrefix } from "./forward_send";
 import { createPeerConnection } from "./peer_connection";
+import { decryptedAlready } from "./werift_fast_path";
+import { sessionKeysOf, type WeriftSessionKeys } from "./srtp_crypto";
 import { THREAD_FEEDBACK_SSRC, parseTransportFeedback } from "./transport_cc";
 import {
   RecordKind,
@@ -145,6 +147,17 @@ describe("a ring of records", () => {
   });
 });
 
+/** A session whose two directions share master keys made of `fill`. */
+const sessionConfig = (fill: number) => ({
+  keys: {
+    localMasterKey: Buffer.alloc(16, fill),
+    localMasterSalt: Buffer.alloc(14, fill + 1),
+    remoteMasterKey: Buffer.alloc(16, fill),
+    remoteMasterSalt: Buffer.alloc(14, fill + 1),
+  },
+  profile: 1 as const,
+});
+
 describe("egress threads", () => {
   const open: { close(): unknown }[] = [];
   afterEach(async () => {
@@ -272,25 +285,11 @@ describe("egress threads", () => {
     const egress = pool(1);
     const socket = await egress.bind("udp4", "127.0.0.1");
     const remote = await peer();
-    const master = { key: Buffer.alloc(16, 1), salt: Buffer.alloc(14, 2) };
-    const config = {
-      keys: {
-        localMasterKey: master.key,
-        localMasterSalt: master.salt,
-        remoteMasterKey: master.key,
-        remoteMasterSalt: master.salt,
-      },
-      profile: 1 as const,
-    };
-    const peerSide = new SrtcpSession(config) as unknown as {
+    const peerSide = new SrtcpSession(sessionConfig(1)) as unknown as {
       decrypt(data: Buffer): Buffer;
-      remoteContext: { srtcpSessionKey: Buffer; srtcpSessionSalt: Buffer; srtcpSessionAuthTag: Buffer };
+      remoteContext: WeriftSessionKeys;
     };
-    const keys = {
-      key: peerSide.remoteContext.srtcpSessionKey,
-      salt: peerSide.remoteContext.srtcpSessionSalt,
-      auth: peerSide.remoteContext.srtcpSessionAuthTag,
-    };
+    const keys = sessionKeysOf(peerSide.remoteContext).rtcp;
     socket.encryptWith(
       { key: Buffer.alloc(16, 3), salt: Buffer.alloc(14, 4), auth: Buffer.alloc(20, 5) },
       {},
@@ -336,6 +335,43 @@ describe("egress threads", () => {
     expect(parseTransportFeedback(peerSide.decrypt(next).subarray(4))!.baseSeq).toBe(3);
     // The main thread still gets every packet.
     expect(forwarded.length).toBe(5);
+  });
+  it("decrypt the SRTP and SRTCP a connection receives, and hand on what does not authenticate as it came", async () => {
+    const egress = pool(1);
+    const socket = await egress.bind("udp4", "127.0.0.1");
+    const remote = await peer();
+    // The peer encrypts as werift does; the thread gets the keys its derivation makes.
+    const rtpSide = new SrtpSession(sessionConfig(6)) as unknown as {
+      encrypt(payload: Buffer, header: RtpHeader): Buffer;
+      localContext: WeriftSessionKeys;
+    };
+    const rtcpSide = new SrtcpSession(sessionConfig(6)) as unknown as { encrypt(rtcp: Buffer): Buffer };
+    socket.encryptWith(
+      { key: Buffer.alloc(16, 3), salt: Buffer.alloc(14, 4), auth: Buffer.alloc(20, 5) },
+      {},
+      sessionKeysOf(rtpSide.localContext),
+    );
+    const got: [string, boolean][] = [];
+    socket.onData = (data) => got.push([data.toString("hex"), decryptedAlready.now]);
+    const header = new RtpHeader({ sequenceNumber: 65535, timestamp: 1, ssrc: 77, payloadType: 96 });
+    const payload = Buffer.from("a payload of some length");
+    const srtp = rtpSide.encrypt(payload, header);
+    // A receiver report, of 77 on 1.
+    const rtcp = Buffer.from("81c90007000000010000004d000000000000ffff000000000000000000000000", "hex");
+    const srtcp = rtcpSide.encrypt(rtcp);
+    const forged = Buffer.from(srtp);
+    forged[forged.length - 1]! ^= 1;
+    for (const data of [srtp, srtcp, forged]) {
+      remote.socket.send(data, socket.port, "127.0.0.1");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    for (let i = 0; i < 200 && got.length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(got).toEqual([
+      [Buffer.concat([header.serialize(header.serializeSize), payload]).toString("hex"), true],
+      [rtcp.toString("hex"), true],
+      [forged.toString("hex"), false],
+    ]);
+    expect(decryptedAlready.now).toBe(false);
   });
 });
 

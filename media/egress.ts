@@ -6,7 +6,8 @@
 // once DTLS has made them. The main thread only writes packets into a ring in memory it shares
 // with the thread (no message per batch, no copy of it), which the thread reads as they come.
 // Connections over ICE-TCP, and SRTP profiles other than AES_CM_128_HMAC_SHA1_80, stay on the main
-// thread's path. The thread also answers a connection's incoming RTP with transport feedback
+// thread's path. The thread also decrypts the SRTP and SRTCP a connection receives (werift's path
+// on this thread then takes them as they are) and answers its incoming RTP with transport feedback
 // (egress_worker.ts), once the main thread has seen which extension numbers it.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
@@ -21,7 +22,8 @@ import {
 } from "./egress_wire";
 import type { FromThread, ToThread } from "./egress_worker";
 import { SENT_HISTORY } from "./bandwidth";
-import type { RolloverState, SrtpKeys } from "./srtp_crypto";
+import { decryptedAlready } from "./werift_fast_path";
+import { sessionKeysOf, type RolloverState, type SrtpKeys, type WeriftSessionKeys } from "./srtp_crypto";
 import { arrivalClock } from "./werift_transport_cc";
 
 /** Threads by default: the cores beyond the main thread and the operating system, four at most. */
@@ -81,13 +83,14 @@ class EgressThread implements RecordSink {
     worker.unref();
     worker.on("message", (message: FromThread | Uint8Array) => {
       if (message instanceof Uint8Array) {
-        readRecords(message, (_kind, id, address, port, header, body) =>
+        readRecords(message, (kind, id, address, port, header, body) =>
           this.sockets
             .get(id)
             ?.received(
               body,
               [address, port],
               header.length === 8 ? header.readDoubleLE(0) - performance.timeOrigin : undefined,
+              kind === RecordKind.ReceivedDecrypted,
             ),
         );
         return;
@@ -235,14 +238,19 @@ export class ThreadSocket {
     return this.address.port;
   }
 
-  /** `arrivedAt`: when the thread received it, as performance.now() here. */
-  received(data: Buffer, from: Address, arrivedAt?: number): void {
+  /**
+   * `arrivedAt`: when the thread received it, as performance.now() here; `decrypted`: SRTP or
+   * SRTCP the thread decrypted.
+   */
+  received(data: Buffer, from: Address, arrivedAt?: number, decrypted = false): void {
     this.lastFrom = from;
     arrivalClock.at = arrivedAt;
+    decryptedAlready.now = decrypted;
     try {
       this.onData(data, from);
     } finally {
       arrivalClock.at = undefined;
+      decryptedAlready.now = false;
     }
   }
 
@@ -252,10 +260,17 @@ export class ThreadSocket {
     this.thread.push(RecordKind.Datagram, this.id, to, Buffer.alloc(0), data);
   };
 
-  /** Hands over the SRTP keys, and where each stream's numbering stands. */
-  encryptWith(keys: SrtpKeys, states: Record<number, RolloverState>): void {
+  /**
+   * Hands over the SRTP keys, and where each stream's numbering stands; and the peer's, for the
+   * thread to decrypt what it receives.
+   */
+  encryptWith(
+    keys: SrtpKeys,
+    states: Record<number, RolloverState>,
+    remote?: { rtp: SrtpKeys; rtcp: SrtpKeys },
+  ): void {
     if (this.closed) return;
-    this.thread.control({ type: "keys", id: this.id, keys, states });
+    this.thread.control({ type: "keys", id: this.id, keys, states, ...(remote ? { remote } : {}) });
     this.encrypts = true;
     // Feedback goes with keys of the same session.
     this.feedbackExtension = undefined;
@@ -350,16 +365,8 @@ interface DtlsLike {
   bytesSent: number;
   packetsSent: number;
   srtp?: {
-    localContext: {
-      profile: number;
-      srtpSessionKey: Buffer;
-      srtpSessionSalt: Buffer;
-      srtpSessionAuthTag: Buffer;
-      srtcpSessionKey: Buffer;
-      srtcpSessionSalt: Buffer;
-      srtcpSessionAuthTag: Buffer;
-      srtpSSRCStates: Record<number, RolloverState>;
-    };
+    remoteContext: WeriftSessionKeys;
+    localContext: WeriftSessionKeys & { profile: number; srtpSSRCStates: Record<number, RolloverState> };
   };
   iceTransport: { connection: ConnectionLike };
   onStateChange: { subscribe(handler: (state: string) => void): unknown };
@@ -452,11 +459,7 @@ function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
     if (state !== "connected") return;
     const context = dtls.srtp?.localContext;
     if (!context || context.profile !== PROFILE_AES_CM_SHA1_80) return;
-    const keys = {
-      key: context.srtpSessionKey,
-      salt: context.srtpSessionSalt,
-      auth: context.srtpSessionAuthTag,
-    };
+    const keys = sessionKeysOf(context).rtp;
     const states: Record<number, RolloverState> = {};
     for (const [ssrc, s] of Object.entries(context.srtpSSRCStates)) {
       states[Number(ssrc)] = {
@@ -465,8 +468,9 @@ function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
         ...(s.rolloverHasProcessed === undefined ? {} : { rolloverHasProcessed: s.rolloverHasProcessed }),
       };
     }
+    const remote = sessionKeysOf(dtls.srtp!.remoteContext);
     for (const protocol of connection.protocols)
-      if (protocol.transport instanceof ThreadSocket) protocol.transport.encryptWith(keys, states);
+      if (protocol.transport instanceof ThreadSocket) protocol.transport.encryptWith(keys, states, remote);
   });
 
   dtls.sendTimes = () => encryptingSocketOf(dtls)?.sendTimes;
@@ -474,13 +478,8 @@ function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
     const socket = encryptingSocketOf(dtls);
     const context = dtls.srtp?.localContext;
     if (!socket || !context) return false;
-    if (socket.feedbackExtension !== extensionId) {
-      socket.answerFeedback(extensionId, {
-        key: context.srtcpSessionKey,
-        salt: context.srtcpSessionSalt,
-        auth: context.srtcpSessionAuthTag,
-      });
-    }
+    if (socket.feedbackExtension !== extensionId)
+      socket.answerFeedback(extensionId, sessionKeysOf(context).rtcp);
     return true;
   };
 

@@ -17,6 +17,8 @@ export const RecordKind = {
   Rtp: 2,
   /** thread → main: received. */
   Received: 3,
+  /** thread → main: received as SRTP or SRTCP, and decrypted. */
+  ReceivedDecrypted: 7,
   /** main → thread: a control message, JSON in the body. */
   Control: 6,
   /** main → thread: a payload the SharedRtp records after it refer to. */

@@ -11,7 +11,11 @@ import { HANDOVER_MS, RecordKind, RecordWriter, RingReader } from "./egress_wire
 import {
   SrtcpEncryptor,
   SrtpEncryptor,
+  decryptRtcpPacket,
+  decryptRtpPacket,
   encryptRtpPacket,
+  rtpPayloadOffset,
+  TAG_LENGTH,
   type RolloverState,
   type SrtpKeys,
 } from "./srtp_crypto";
@@ -24,7 +28,14 @@ import {
 
 export type ToThread =
   | { type: "bind"; id: number; socketType: "udp4" | "udp6"; address?: string; portRange?: [number, number] }
-  | { type: "keys"; id: number; keys: SrtpKeys; states: Record<number, RolloverState> }
+  | {
+      type: "keys";
+      id: number;
+      keys: SrtpKeys;
+      states: Record<number, RolloverState>;
+      /** What the peer's RTP and RTCP are encrypted with, to decrypt them here. */
+      remote?: { rtp: SrtpKeys; rtcp: SrtpKeys };
+    }
   | { type: "close"; id: number }
   /** Where to note when each RTP packet numbered for transport feedback went: see SendTimes. */
   | { type: "sendTimes"; id: number; times: SharedArrayBuffer }
@@ -39,6 +50,7 @@ interface Owned {
   socket: Socket;
   encryptor?: SrtpEncryptor;
   states: Map<number, RolloverState>;
+  decryptor?: { rtp: SrtpEncryptor; rtcp: SrtpEncryptor; states: Map<number, RolloverState> };
   sendTimes?: Float64Array;
   feedback?: Feedback;
 }
@@ -62,6 +74,24 @@ function flush(): void {
   flushing = false;
   const records = received.take();
   if (records) port.postMessage(records, [records.buffer as ArrayBuffer]);
+}
+
+/**
+ * SRTP or SRTCP decrypted, or undefined for what is neither or does not authenticate (the main
+ * thread takes it as it came, and drops it as werift does).
+ */
+function decrypt(decryptor: NonNullable<Owned["decryptor"]>, data: Buffer): Buffer | undefined {
+  if (data.length < 12 || data[0]! < 128 || data[0]! > 191) return undefined;
+  if (data[1]! >= 192 && data[1]! <= 208) return decryptRtcpPacket(decryptor.rtcp, data);
+  const offset = rtpPayloadOffset(data, data.length - TAG_LENGTH);
+  if (offset < 0) return undefined;
+  const ssrc = data.readUInt32BE(8);
+  let state = decryptor.states.get(ssrc);
+  if (!state) {
+    state = { rolloverCounter: 0, lastSequenceNumber: 0 };
+    decryptor.states.set(ssrc, state);
+  }
+  return decryptRtpPacket(decryptor.rtp, state, data, offset);
 }
 
 function bindOnce(socket: Socket, address: string | undefined, port: number): Promise<void> {
@@ -100,7 +130,8 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
     // When it arrived, for congestion feedback: the main thread may read it a while later (at most
     // about HANDOVER_MS: a busy stream is handed over that often).
     const now = performance.now();
-    const feedback = sockets.get(id)?.feedback;
+    const owned = sockets.get(id);
+    const feedback = owned?.feedback;
     if (feedback) {
       const seq = rawTransportSequence(data, feedback.extensionId);
       if (seq >= 0) {
@@ -111,7 +142,15 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
     }
     arrival.writeDoubleLE(performance.timeOrigin + now, 0);
     if (received.size === 0) oldest = now;
-    received.push(RecordKind.Received, id, info.address.split("%")[0]!, info.port, arrival, data);
+    const plain = owned?.decryptor && decrypt(owned.decryptor, data);
+    received.push(
+      plain ? RecordKind.ReceivedDecrypted : RecordKind.Received,
+      id,
+      info.address.split("%")[0]!,
+      info.port,
+      arrival,
+      plain || data,
+    );
     if (now - oldest >= HANDOVER_MS) flush();
     else if (!flushing) {
       flushing = true;
@@ -191,6 +230,14 @@ function control(message: ToThread): void {
       const owned = sockets.get(message.id);
       if (!owned) break;
       owned.encryptor = new SrtpEncryptor(keysOf(message.keys));
+      const remote = message.remote;
+      if (remote) {
+        owned.decryptor = {
+          rtp: new SrtpEncryptor(keysOf(remote.rtp)),
+          rtcp: new SrtpEncryptor(keysOf(remote.rtcp)),
+          states: new Map(),
+        };
+      } else delete owned.decryptor;
       owned.states = new Map(Object.entries(message.states).map(([ssrc, s]) => [Number(ssrc), { ...s }]));
       // New keys: the main thread hands over the feedback's own again.
       delete owned.feedback;

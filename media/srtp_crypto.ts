@@ -1,7 +1,7 @@
 // SRTP (RFC 3711) for AES_CM_128_HMAC_SHA1_80 without werift: the key stream of many packets made by
 // one AES-ECB context, HMAC-SHA1 with its pads made once per key, and the packet index estimated as
 // the RFC does. The media server's own threads and its egress workers both encrypt with it.
-import { createCipheriv, hash, type Cipher } from "node:crypto";
+import { createCipheriv, hash, timingSafeEqual, type Cipher } from "node:crypto";
 import { endianness } from "node:os";
 
 export const TAG_LENGTH = 10;
@@ -186,6 +186,24 @@ export interface SrtpKeys {
   auth: Buffer;
 }
 
+/** The session keys werift's SRTP context derived, both kinds. */
+export interface WeriftSessionKeys {
+  srtpSessionKey: Buffer;
+  srtpSessionSalt: Buffer;
+  srtpSessionAuthTag: Buffer;
+  srtcpSessionKey: Buffer;
+  srtcpSessionSalt: Buffer;
+  srtcpSessionAuthTag: Buffer;
+}
+
+/** A werift context's session keys for RTP and for RTCP. */
+export function sessionKeysOf(context: WeriftSessionKeys): { rtp: SrtpKeys; rtcp: SrtpKeys } {
+  return {
+    rtp: { key: context.srtpSessionKey, salt: context.srtpSessionSalt, auth: context.srtpSessionAuthTag },
+    rtcp: { key: context.srtcpSessionKey, salt: context.srtcpSessionSalt, auth: context.srtcpSessionAuthTag },
+  };
+}
+
 export class SrtpEncryptor {
   readonly keystream: CounterKeystream;
   readonly mac: Sha1Mac;
@@ -222,6 +240,60 @@ export function encryptRtpPacket(
   framed.writeUInt32BE(roc >>> 0, PAD + size);
   encryptor.mac.tag(framed.subarray(0, PAD + size + 4)).copy(framed, PAD + size);
   return framed.subarray(PAD);
+}
+
+/** Where an RTP packet's payload starts, or -1 when its header does not fit in its first `size` bytes. */
+export function rtpPayloadOffset(packet: Buffer, size: number): number {
+  if (size < 12) return -1;
+  let at = 12 + (packet[0]! & 0x0f) * 4;
+  if (packet[0]! & 0x10) {
+    if (at + 4 > size) return -1;
+    at += 4 + packet.readUInt16BE(at + 2) * 4;
+  }
+  return at > size ? -1 : at;
+}
+
+/**
+ * The RTP packet [header | payload] of an SRTP one whose payload starts at `payloadOffset`, or
+ * undefined when it does not authenticate; `state`, its stream's, moves only when it does.
+ */
+export function decryptRtpPacket(
+  cipher: SrtpEncryptor,
+  state: RolloverState,
+  cipherText: Buffer,
+  payloadOffset: number,
+): Buffer | undefined {
+  const size = cipherText.length - TAG_LENGTH;
+  if (size < 12 || payloadOffset < 12 || payloadOffset > size) return undefined;
+  const seq = cipherText.readUInt16BE(2);
+  const next = { ...state };
+  const roc = takeIndex(next, seq);
+  const framed = Buffer.allocUnsafe(PAD + size + 4);
+  cipherText.copy(framed, PAD, 0, size);
+  framed.writeUInt32BE(roc >>> 0, PAD + size);
+  if (!timingSafeEqual(cipher.mac.tag(framed), cipherText.subarray(size))) return undefined;
+  cipher.keystream.apply(
+    cipherText.readUInt32BE(8),
+    roc * 0x10000 + seq,
+    framed,
+    PAD + payloadOffset,
+    PAD + size,
+  );
+  Object.assign(state, next);
+  return framed.subarray(PAD, PAD + size);
+}
+
+/** The RTCP packet of an SRTCP one, or undefined when it does not authenticate. */
+export function decryptRtcpPacket(cipher: SrtpEncryptor, encrypted: Buffer): Buffer | undefined {
+  const tail = encrypted.length - TAG_LENGTH - 4;
+  if (tail < 8) return undefined;
+  const framed = Buffer.allocUnsafe(PAD + tail + 4);
+  encrypted.copy(framed, PAD, 0, tail + 4);
+  if (!timingSafeEqual(cipher.mac.tag(framed), encrypted.subarray(tail + 4))) return undefined;
+  const word = encrypted.readUInt32BE(tail);
+  if (word & 0x80000000)
+    cipher.keystream.apply(encrypted.readUInt32BE(4), (word & 0x7fffffff) >>> 0, framed, PAD + 8, PAD + tail);
+  return framed.subarray(PAD, PAD + tail);
 }
 
 /**

@@ -5,7 +5,6 @@
 // stream for a run of sequence numbers in one call; the sender's clock is read as a number and
 // turned into NTP only when a report needs it; headers are parsed with bit operations. The local
 // certificate's fingerprints are made once, not on every description.
-import { timingSafeEqual } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import {
   RTCCertificate,
@@ -28,19 +27,25 @@ import {
 } from "werift";
 import { redPayload, sendHistoryOf } from "./werift_repair";
 import {
-  CounterKeystream,
   PAD,
-  Sha1Mac,
   SrtpEncryptor,
   TAG_LENGTH,
+  decryptRtcpPacket,
+  decryptRtpPacket,
   encryptRtpPacket,
-  takeIndex,
-  type SrtpKeys,
+  sessionKeysOf,
+  type WeriftSessionKeys,
 } from "./srtp_crypto";
 
 /** AES_CM_128_HMAC_SHA1_80, the profile browsers offer first; others keep werift's own code. */
 const PROFILE_AES_CM_SHA1_80 = 1;
 const NTP_EPOCH_OFFSET_S = 2208988800;
+
+/**
+ * Set while a datagram an egress thread decrypted already goes through werift's receive path,
+ * which would decrypt it again.
+ */
+export const decryptedAlready = { now: false };
 
 const fail = (what: string) => new SrtpAuthenticationError(`Failed to authenticate ${what} packet`);
 
@@ -51,14 +56,8 @@ interface SsrcState {
   rolloverHasProcessed?: boolean;
 }
 
-interface ContextInternals {
+interface ContextInternals extends WeriftSessionKeys {
   profile: number;
-  srtpSessionKey: Buffer;
-  srtpSessionSalt: Buffer;
-  srtpSessionAuthTag: Buffer;
-  srtcpSessionKey: Buffer;
-  srtcpSessionSalt: Buffer;
-  srtcpSessionAuthTag: Buffer;
   srtpSSRCStates: Record<number, SsrcState>;
   getSrtpSsrcState(ssrc: number): SsrcState;
   getSrtcpSsrcState(ssrc: number): { srtcpIndex: number };
@@ -74,15 +73,10 @@ interface SessionInternals {
   start(...args: unknown[]): void;
 }
 
-/** The RTP session keys a context encrypts with (or decrypts with, for the remote one). */
-export function localKeys(context: ContextInternals): SrtpKeys {
-  return { key: context.srtpSessionKey, salt: context.srtpSessionSalt, auth: context.srtpSessionAuthTag };
-}
-
 function speedUpSrtp(context: ContextInternals): void {
   if (context.profile !== PROFILE_AES_CM_SHA1_80) return;
-  const encryptor = new SrtpEncryptor(localKeys(context));
-  const { keystream, mac } = encryptor;
+  // A context's keys encrypt (the local one) or decrypt (the remote one).
+  const encryptor = new SrtpEncryptor(sessionKeysOf(context).rtp);
 
   context.encryptRtp = (payload: Buffer, header: RtpHeader): Buffer =>
     encryptRtpPacket(
@@ -95,6 +89,8 @@ function speedUpSrtp(context: ContextInternals): void {
     );
 
   context.decryptRtp = (cipherText: Buffer): [Buffer, RtpHeader] => {
+    // An egress thread decrypted it already.
+    if (decryptedAlready.now) return [cipherText, undefined as unknown as RtpHeader];
     const size = cipherText.length - TAG_LENGTH;
     if (size < 12) throw fail("SRTP");
     let header: RtpHeader;
@@ -104,41 +100,24 @@ function speedUpSrtp(context: ContextInternals): void {
       throw fail("SRTP");
     }
     header.paddingSize = 0;
-    if (header.payloadOffset < 12 || header.payloadOffset > size) throw fail("SRTP");
     const existing = context.srtpSSRCStates[header.ssrc];
-    const next: SsrcState = existing
-      ? { ...existing }
-      : { ssrc: header.ssrc, rolloverCounter: 0, lastSequenceNumber: 0 };
-    // The stream's state moves only once the packet authenticates.
-    const roc = takeIndex(next, header.sequenceNumber);
-    const framed = Buffer.allocUnsafe(PAD + size + 4);
-    cipherText.copy(framed, PAD, 0, size);
-    framed.writeUInt32BE(roc >>> 0, PAD + size);
-    const expected = mac.tag(framed);
-    if (!timingSafeEqual(expected, cipherText.subarray(size))) throw fail("SRTP");
-    keystream.apply(
-      header.ssrc,
-      roc * 0x10000 + header.sequenceNumber,
-      framed,
-      PAD + header.payloadOffset,
-      PAD + size,
-    );
-    const plain = framed.subarray(PAD, PAD + size);
+    const state: SsrcState = existing ?? { ssrc: header.ssrc, rolloverCounter: 0, lastSequenceNumber: 0 };
+    const plain = decryptRtpPacket(encryptor, state, cipherText, header.payloadOffset);
+    if (!plain) throw fail("SRTP");
     if (header.padding) {
       const padding = plain[plain.length - 1]!;
       if (padding === 0 || padding > plain.length - header.payloadOffset) throw fail("SRTP");
       header.paddingSize = padding;
     }
-    if (existing) Object.assign(existing, next);
-    else context.srtpSSRCStates[header.ssrc] = next;
+    if (!existing) context.srtpSSRCStates[header.ssrc] = state;
     return [plain, header];
   };
 }
 
 function speedUpSrtcp(context: ContextInternals): void {
   if (context.profile !== PROFILE_AES_CM_SHA1_80) return;
-  const keystream = new CounterKeystream(context.srtcpSessionKey, context.srtcpSessionSalt);
-  const mac = new Sha1Mac(context.srtcpSessionAuthTag);
+  const cipher = new SrtpEncryptor(sessionKeysOf(context).rtcp);
+  const { keystream, mac } = cipher;
 
   context.encryptRTCP = (rtcp: Buffer): Buffer => {
     const ssrc = rtcp.readUInt32BE(4);
@@ -153,17 +132,9 @@ function speedUpSrtcp(context: ContextInternals): void {
   };
 
   context.decryptRTCP = (encrypted: Buffer): [Buffer, unknown] => {
-    const tail = encrypted.length - TAG_LENGTH - 4;
-    if (tail < 8) throw fail("SRTCP");
-    const framed = Buffer.allocUnsafe(PAD + tail + 4);
-    encrypted.copy(framed, PAD, 0, tail + 4);
-    if (!timingSafeEqual(mac.tag(framed), encrypted.subarray(tail + 4))) throw fail("SRTCP");
-    const word = encrypted.readUInt32BE(tail);
-    if (word & 0x80000000) {
-      const ssrc = encrypted.readUInt32BE(4);
-      keystream.apply(ssrc, (word & 0x7fffffff) >>> 0, framed, PAD + 8, PAD + tail);
-    }
-    const plain = framed.subarray(PAD, PAD + tail);
+    if (decryptedAlready.now) return [encrypted, undefined];
+    const plain = decryptRtcpPacket(cipher, encrypted);
+    if (!plain) throw fail("SRTCP");
     return [plain, undefined];
   };
 }
