@@ -1,9 +1,12 @@
 // The media server under benchmark, in a process of its own so that its CPU time is its own. It
 // reports its address, then its CPU time (all threads), the time its main thread was busy, memory,
 // packets forwarded and the longest event-loop stall so far whenever asked (over the IPC channel).
-// MEDIA_BENCH_EGRESS_THREADS sets its egress threads (0: all on the main thread). MEDIA_CHILD_ADDRESS
+// MEDIA_BENCH_EGRESS_THREADS sets its egress threads (0: all on the main thread),
+// MEDIA_BENCH_MAIN_CONNECTIONS the connections it keeps on its main thread before threads take any,
+// MEDIA_BENCH_THREADS=1 prints each measurement's CPU by thread (Linux). MEDIA_CHILD_ADDRESS
 // puts it on one address (signalling on every interface, fixed ports) for benches that reach it over
 // a network of their own.
+import { readFileSync, readdirSync } from "node:fs";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { ConnectionQuality, DisconnectReason } from "@livekit/protocol";
 import { counters } from "../media/counters";
@@ -12,6 +15,7 @@ import { PublishedTrack } from "../media/track";
 import { startMediaServer } from "../media/server";
 
 const threads = process.env.MEDIA_BENCH_EGRESS_THREADS;
+const onMainThread = process.env.MEDIA_BENCH_MAIN_CONNECTIONS;
 const address = process.env.MEDIA_CHILD_ADDRESS;
 const server = await startMediaServer({
   apiKey: "benchkey",
@@ -21,6 +25,7 @@ const server = await startMediaServer({
     ? { host: "0.0.0.0", port: 7880, tcpPort: 7881, udpPortRange: [50000, 50199] as [number, number] }
     : {}),
   ...(threads === undefined ? {} : { egressThreads: Number(threads) }),
+  ...(onMainThread === undefined ? {} : { mainThreadConnections: Number(onMainThread) }),
 });
 const stalls = monitorEventLoopDelay({ resolution: 10 });
 stalls.enable();
@@ -78,8 +83,40 @@ if (process.env.MEDIA_BENCH_DEBUG) {
     recent.reset();
   }, 1000).unref();
 }
+/** CPU seconds (user, system) of each of this process's threads, by thread id and name. */
+function threadTimes(): Map<string, [number, number]> {
+  const times = new Map<string, [number, number]>();
+  for (const task of readdirSync("/proc/self/task")) {
+    try {
+      const name = readFileSync(`/proc/self/task/${task}/comm`, "utf8").trim();
+      const fields = readFileSync(`/proc/self/task/${task}/stat`, "utf8").split(") ")[1]!.split(" ");
+      // utime and stime, in clock ticks of 1/100 s.
+      times.set(`${task} ${name}`, [Number(fields[11]) / 100, Number(fields[12]) / 100]);
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return times;
+}
+let threadsBefore: { at: number; times: Map<string, [number, number]> } | undefined;
 process.on("message", (message) => {
   if (message === "usage") {
+    if (process.env.MEDIA_BENCH_THREADS && process.platform === "linux") {
+      // Every other ask ends a measurement: where its CPU went, by thread.
+      const now = { at: performance.now(), times: threadTimes() };
+      if (threadsBefore) {
+        const seconds = (now.at - threadsBefore.at) / 1000;
+        const lines = [...now.times]
+          .map(([thread, [user, system]]) => {
+            const [u0, s0] = threadsBefore!.times.get(thread) ?? [0, 0];
+            return [thread, (user - u0) / seconds, (system - s0) / seconds] as const;
+          })
+          .filter(([, user, system]) => user + system >= 0.005)
+          .map(([thread, user, system]) => `${thread} ${user.toFixed(3)} user ${system.toFixed(3)} sys`);
+        console.error(`server threads, CPU s/s: ${lines.join("; ")}`);
+        threadsBefore = undefined;
+      } else threadsBefore = now;
+    }
     const cpu = process.cpuUsage();
     process.send?.({
       cpuSeconds: (cpu.user + cpu.system) / 1e6,

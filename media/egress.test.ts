@@ -1,5 +1,13 @@
 import { createSocket, type Socket } from "node:dgram";
-import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket, SrtcpSession, SrtpSession } from "werift";
+import {
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RtpHeader,
+  RtpPacket,
+  SrtcpSession,
+  SrtpSession,
+  UdpTransport,
+} from "werift";
 import { afterEach, describe, expect, it } from "vitest";
 import { EgressPool, ThreadSocket } from "./egress";
 import { forwardRtp, withPrefix } from "./forward_send";
@@ -182,6 +190,21 @@ describe("egress threads", () => {
     open.push(p);
     return p;
   };
+
+  it.each([
+    [1, [1, 0], [1, 1], [2, 1]],
+    [2, [1, 0], [2, 0], [2, 1], [2, 2], [3, 2]],
+  ])("with %i sockets a thread before the next, take them in turn: %j", async (perThread, ...loads) => {
+    const egress = new EgressPool(2, { socketsPerThread: perThread });
+    open.push(egress);
+    // All asked for at once: a bind under way counts.
+    const bound = await Promise.all(loads.map(() => egress.bind("udp4", "127.0.0.1")));
+    expect(egress.load).toEqual(loads.at(-1));
+    // A closed socket's place on the first thread is taken again first.
+    await bound[0]!.close();
+    await egress.bind("udp4", "127.0.0.1");
+    expect(egress.load).toEqual(loads.at(-1));
+  });
 
   it("spread sockets over the threads, and each receives and sends for its connection", async () => {
     const egress = pool(2);
@@ -377,10 +400,12 @@ describe("egress threads", () => {
 
 describe("a peer connection on egress threads", () => {
   it.each([
-    ["AES_CM_128_HMAC_SHA1_80: encrypted on the thread", 1, true],
-    ["AEAD_AES_128_GCM: encrypted on the main thread, sent by the thread", 7, false],
-  ])("%s", async (_name, profile, encryptsOnThread) => {
-    const pool = new EgressPool(2);
+    ["AES_CM_128_HMAC_SHA1_80: encrypted on the thread", 1, "thread", true],
+    ["AEAD_AES_128_GCM: encrypted on the main thread, sent by the thread", 7, "thread", false],
+    ["kept on the main thread: encrypted and sent there, on the lean path", 1, "main", true],
+    ["kept on the main thread, AEAD_AES_128_GCM: werift's path", 7, "main", false],
+  ] as const)("%s", async (_name, profile, where, lean) => {
+    const pool = new EgressPool(2, { mainThreadConnections: where === "main" ? 1 : 0 });
     const server = createPeerConnection({ announcedAddress: "127.0.0.1", egress: pool });
     const client = new RTCPeerConnection({
       iceAdditionalHostAddresses: ["127.0.0.1"],
@@ -410,7 +435,7 @@ describe("a peer connection on egress threads", () => {
       await new Promise<void>((resolve) =>
         server.connectionStateChange.subscribe((state) => state === "connected" && resolve()),
       );
-      expect(pool.load).toEqual([1, 0]);
+      expect(pool.load).toEqual(where === "main" ? [0, 0] : [1, 0]);
       // Across the wrap of the sequence numbers.
       const seqs = Array.from({ length: 40 }, (_, i) => (65516 + i) % 65536);
       for (const seq of seqs) {
@@ -434,7 +459,9 @@ describe("a peer connection on egress threads", () => {
         const length = i % 2 ? 3 : 0;
         expected.push(withPrefix(shared, prefix, length).toString("hex"));
         const seq = (seqs.at(-1)! + 1 + i) & 0xffff;
-        if (!forwardRtp(sender, false, seq, seq * 960, shared, prefix, length)) {
+        const forwarded = forwardRtp(sender, false, seq, seq * 960, shared, prefix, length);
+        expect(forwarded).toBe(lean);
+        if (!forwarded) {
           const header = new RtpHeader({ sequenceNumber: seq, timestamp: seq * 960, payloadType: 111 });
           void sender.sendRtp(new RtpPacket(header, withPrefix(shared, prefix, length)));
         }
@@ -449,11 +476,45 @@ describe("a peer connection on egress threads", () => {
         }
       ).iceTransport.connection;
       const socket = connection.nominated.protocol.transport;
-      expect(socket).toBeInstanceOf(ThreadSocket);
-      expect((socket as ThreadSocket).encrypts).toBe(encryptsOnThread);
+      if (where === "main") {
+        expect(socket).toBeInstanceOf(UdpTransport);
+      } else {
+        expect(socket).toBeInstanceOf(ThreadSocket);
+        expect((socket as ThreadSocket).encrypts).toBe(lean);
+      }
     } finally {
       await server.close();
       await client.close();
+      await pool.close();
+    }
+  });
+});
+
+describe("an egress pool that keeps connections on the main thread", () => {
+  it("puts connections on threads only past its share, and gives a closed one's place to the next", async () => {
+    const pool = new EgressPool(1, { mainThreadConnections: 2 });
+    const open: RTCPeerConnection[] = [];
+    const gathered = async () => {
+      const pc = createPeerConnection({ announcedAddress: "127.0.0.1", egress: pool });
+      open.push(pc);
+      pc.addTransceiver("audio", { direction: "sendonly" });
+      await pc.setLocalDescription(await pc.createOffer());
+      return pc;
+    };
+    try {
+      const first = await gathered();
+      await gathered();
+      expect(pool.load).toEqual([0]);
+      await gathered();
+      expect(pool.load).toEqual([1]);
+      await first.close();
+      await first.close();
+      await gathered();
+      expect(pool.load).toEqual([1]);
+      await gathered();
+      expect(pool.load).toEqual([2]);
+    } finally {
+      for (const pc of open) await pc.close();
       await pool.close();
     }
   });

@@ -11,19 +11,28 @@
 // (egress_worker.ts), once the main thread has seen which extension numbers it.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { StunProtocol, type RTCPeerConnection, type RtpHeader } from "werift";
+import type { Socket } from "node:dgram";
+import { StunProtocol, UdpTransport, type RTCPeerConnection, type RtpHeader } from "werift";
 import {
   HANDOVER_MS,
   RecordKind,
   RingWriter,
   createRing,
   readRecords,
+  writeForwardedHeader,
   type ForwardedHeader,
 } from "./egress_wire";
 import type { FromThread, ToThread } from "./egress_worker";
 import { SENT_HISTORY } from "./bandwidth";
-import { decryptedAlready } from "./werift_fast_path";
-import { sessionKeysOf, type RolloverState, type SrtpKeys, type WeriftSessionKeys } from "./srtp_crypto";
+import { decryptedAlready, rtpEncryptorOf } from "./werift_fast_path";
+import {
+  encryptRtpPacket,
+  sessionKeysOf,
+  type RolloverState,
+  type SrtpEncryptor,
+  type SrtpKeys,
+  type WeriftSessionKeys,
+} from "./srtp_crypto";
 import { arrivalClock } from "./werift_transport_cc";
 
 /** Threads by default: the cores beyond the main thread and the operating system, four at most. */
@@ -111,6 +120,11 @@ class EgressThread implements RecordSink {
     });
     this.worker = worker;
     return worker;
+  }
+
+  /** Sockets bound here, and being bound. */
+  get taken(): number {
+    return this.sockets.size + this.binding.size;
   }
 
   bind(socketType: "udp4" | "udp6", address?: string, portRange?: [number, number]): Promise<ThreadSocket> {
@@ -319,20 +333,69 @@ export class ThreadSocket {
   };
 }
 
+/**
+ * Sockets a thread takes before the next thread gets any: a thread's wake-ups serve all of its
+ * sockets' packets at once, so a few connections share one thread rather than each waking its own
+ * (a meeting of six took 0.72 CPU s/s spread over four threads, 0.45 on two).
+ */
+export const SOCKETS_PER_THREAD = 4;
+
+export interface EgressPoolOptions {
+  /**
+   * Connections that stay on the main thread before the threads take any (0 by default). A thread
+   * pays for every hand-over both ways in wake-ups, which a small room's few packets at a time
+   * never share: a meeting of two costs a third less CPU on the main thread alone than on a thread.
+   * A connection stays where it started, though, and a meeting starts small: in one that grows to
+   * sixteen the first ones still send from the main thread, which costs it about a tenth more per
+   * packet than threads do.
+   */
+  mainThreadConnections?: number;
+  /** Sockets each thread takes in turn before the next gets any, until all have as many (1 by default). */
+  socketsPerThread?: number;
+}
+
 export class EgressPool {
   private readonly threads: EgressThread[];
+  /** Connections on the main thread now. */
+  private onMainThread = 0;
+  private readonly mainThreadConnections: number;
+  private readonly socketsPerThread: number;
 
-  constructor(size: number) {
+  constructor(size: number, options: EgressPoolOptions = {}) {
     this.threads = Array.from({ length: size }, () => new EgressThread());
+    this.mainThreadConnections = options.mainThreadConnections ?? 0;
+    this.socketsPerThread = Math.max(1, options.socketsPerThread ?? 1);
   }
 
   get size(): number {
     return this.threads.length;
   }
 
-  /** A socket on the thread that has the fewest. */
+  /**
+   * Whether a new connection stays on the main thread (while it has fewer than its share); if so,
+   * the connection calls `release` once it closes.
+   */
+  keepOnMainThread(): { release(): void } | undefined {
+    if (this.threads.length > 0 && this.onMainThread >= this.mainThreadConnections) return undefined;
+    this.onMainThread++;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.onMainThread--;
+      },
+    };
+  }
+
+  /**
+   * A socket on the first thread with fewer than socketsPerThread (binds under way count), else on
+   * the one with the fewest.
+   */
   bind(socketType: "udp4" | "udp6", address?: string, portRange?: [number, number]): Promise<ThreadSocket> {
-    const thread = this.threads.reduce((a, b) => (b.sockets.size < a.sockets.size ? b : a));
+    const thread =
+      this.threads.find((t) => t.taken < this.socketsPerThread) ??
+      this.threads.reduce((a, b) => (b.taken < a.taken ? b : a));
     return thread.bind(socketType, address, portRange);
   }
 
@@ -389,13 +452,85 @@ interface StunProtocolLike {
 
 const taken = new WeakSet<object>();
 
+/** Where the lean send path hands a forwarded packet: see RecordWriter.pushForwarded. */
+export interface ForwardedSink {
+  sendForwarded(
+    header: ForwardedHeader,
+    payload: Buffer,
+    prefix: Uint8Array,
+    prefixLength: number,
+    to: Address,
+  ): void;
+}
+
+/** A forwarded header as bytes, for the moment encryption copies it. */
+const headerBytes = Buffer.alloc(12 + 4 + 255 * 4);
+
 /**
- * The egress socket that encrypts a connection's RTP, or nothing when its RTP goes another way
- * (ICE-TCP, another SRTP profile, keys not handed over yet, a transport not on the threads).
+ * The lean send path on a connection whose UDP socket is the main thread's own (werift's): the
+ * packet is encrypted with the session's keys and stream states, as werift's path does, and sent
+ * at once, without the header object, extension buffers and promises of werift's path.
  */
-export function encryptingSocketOf(dtls: object): ThreadSocket | undefined {
-  const socket = (dtls as DtlsLike).iceTransport.connection.nominated?.protocol.transport;
+class MainThreadSender implements ForwardedSink {
+  constructor(
+    readonly socket: Socket,
+    private readonly context: SrtpContextLike,
+    private readonly encryptor: SrtpEncryptor,
+  ) {}
+
+  sendForwarded(
+    header: ForwardedHeader,
+    payload: Buffer,
+    prefix: Uint8Array,
+    prefixLength: number,
+    to: Address,
+  ): void {
+    const headerLength = 12 + header.extensions.length;
+    writeForwardedHeader(headerBytes, 0, header);
+    const packet = encryptRtpPacket(
+      this.encryptor,
+      this.context.getSrtpSsrcState(header.ssrc),
+      header.ssrc,
+      header.sequenceNumber,
+      headerBytes.subarray(0, headerLength),
+      prefixLength === 0 ? payload : payload.subarray(prefixLength),
+      prefixLength === 0 ? EMPTY : Buffer.from(prefix.buffer, prefix.byteOffset, prefixLength),
+    );
+    this.socket.send(packet, to[1], to[0]);
+  }
+}
+
+interface SrtpContextLike {
+  getSrtpSsrcState(ssrc: number): RolloverState;
+}
+
+const mainThreadSenders = new WeakMap<object, MainThreadSender>();
+
+/**
+ * Where a connection's forwarded RTP goes on the lean send path: the egress socket that encrypts
+ * it, or the main thread's own UDP socket with the session's fast encryption; nothing when its RTP
+ * goes werift's way (ICE-TCP, another SRTP profile, keys not handed over to its thread yet).
+ */
+/** The egress socket that encrypts a connection's RTP, if it is on a thread and does. */
+function threadSocketOf(dtls: DtlsLike): ThreadSocket | undefined {
+  const socket = dtls.iceTransport.connection.nominated?.protocol.transport;
   return socket instanceof ThreadSocket && socket.encrypts ? socket : undefined;
+}
+
+export function encryptingSocketOf(dtls: object): ForwardedSink | undefined {
+  const transport = dtls as DtlsLike;
+  const socket = transport.iceTransport.connection.nominated?.protocol.transport;
+  if (socket instanceof ThreadSocket) return socket.encrypts ? socket : undefined;
+  if (!(socket instanceof UdpTransport)) return undefined;
+  const context = transport.srtp?.localContext;
+  if (!context) return undefined;
+  const made = mainThreadSenders.get(context);
+  if (made?.socket === socket.socket) return made;
+  const encryptor = rtpEncryptorOf(context);
+  if (!encryptor) return undefined;
+  const sender = new MainThreadSender(socket.socket, context as unknown as SrtpContextLike, encryptor);
+  mainThreadSenders.set(context, sender);
+  return sender;
 }
 
 /**
@@ -404,7 +539,7 @@ export function encryptingSocketOf(dtls: object): ThreadSocket | undefined {
  */
 export function sendForwardedRtp(
   dtls: object,
-  socket: ThreadSocket,
+  socket: ForwardedSink,
   header: ForwardedHeader,
   payload: Buffer,
   prefix: Uint8Array,
@@ -425,7 +560,15 @@ export function sendForwardedRtp(
 
 /** Puts a peer connection's UDP sockets on the pool's threads, and its RTP encryption once it can. */
 export function sendThroughEgress(pc: RTCPeerConnection, pool: EgressPool): void {
-  if (pool.size === 0) return;
+  const onMainThread = pool.keepOnMainThread();
+  if (onMainThread) {
+    const close = pc.close.bind(pc);
+    pc.close = () => {
+      onMainThread.release();
+      return close();
+    };
+    return;
+  }
   const manager = (
     pc as unknown as { secureManager: { createTransport(): DtlsLike; dtlsTransports: DtlsLike[] } }
   ).secureManager;
@@ -473,9 +616,9 @@ function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
       if (protocol.transport instanceof ThreadSocket) protocol.transport.encryptWith(keys, states, remote);
   });
 
-  dtls.sendTimes = () => encryptingSocketOf(dtls)?.sendTimes;
+  dtls.sendTimes = () => threadSocketOf(dtls)?.sendTimes;
   dtls.feedbackOnThread = (extensionId) => {
-    const socket = encryptingSocketOf(dtls);
+    const socket = threadSocketOf(dtls);
     const context = dtls.srtp?.localContext;
     if (!socket || !context) return false;
     if (socket.feedbackExtension !== extensionId)

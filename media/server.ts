@@ -6,7 +6,7 @@ import { DisconnectReason } from "@livekit/protocol";
 import { WebSocketServer } from "ws";
 import { Participant } from "./participant";
 import { IceTcpPort } from "./ice_tcp";
-import { EgressPool, defaultEgressThreads } from "./egress";
+import { EgressPool, SOCKETS_PER_THREAD, defaultEgressThreads } from "./egress";
 import { createPeerConnection } from "./peer_connection";
 import { Decisions } from "./decisions";
 import { RoomService } from "./room_service";
@@ -30,6 +30,8 @@ export interface MediaServerOptions {
   connectTimeout?: number;
   /** Threads that send to participants (0: all on the main thread); by default from the cores. */
   egressThreads?: number;
+  /** Connections kept on the main thread before threads take any (see EgressPoolOptions); none by default. */
+  mainThreadConnections?: number;
 }
 
 export interface MediaServer {
@@ -46,7 +48,10 @@ const MAX_BODY = 1024 * 1024;
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const keys = new Map([[options.apiKey, options.apiSecret]]);
   const tcp = await IceTcpPort.listen(options.tcpPort ?? 0);
-  const egress = new EgressPool(options.egressThreads ?? defaultEgressThreads());
+  const egress = new EgressPool(options.egressThreads ?? defaultEgressThreads(), {
+    mainThreadConnections: options.mainThreadConnections ?? 0,
+    socketsPerThread: SOCKETS_PER_THREAD,
+  });
   const rooms = new Rooms({
     emptyTimeout: options.emptyTimeout ?? 20,
   });

@@ -74,10 +74,18 @@ interface SessionInternals {
   start(...args: unknown[]): void;
 }
 
+const rtpEncryptors = new WeakMap<object, SrtpEncryptor>();
+
+/** The encryption a sped-up SRTP context's RTP goes through, for a send path of its own. */
+export function rtpEncryptorOf(context: object): SrtpEncryptor | undefined {
+  return rtpEncryptors.get(context);
+}
+
 function speedUpSrtp(context: ContextInternals): void {
   if (context.profile !== PROFILE_AES_CM_SHA1_80) return;
   // A context's keys encrypt (the local one) or decrypt (the remote one).
   const encryptor = new SrtpEncryptor(sessionKeysOf(context).rtp);
+  rtpEncryptors.set(context, encryptor);
 
   context.encryptRtp = (payload: Buffer, header: RtpHeader): Buffer =>
     encryptRtpPacket(
