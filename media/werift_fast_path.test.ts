@@ -12,7 +12,7 @@ import {
   type RtcpPacket,
 } from "werift";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { absSendTime, installWeriftFastPath, ntpFromClock } from "./werift_fast_path";
+import { absSendTime, decryptedAlready, installWeriftFastPath, ntpFromClock } from "./werift_fast_path";
 import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 
 // werift's own parser and writer, taken before the patches go in.
@@ -116,6 +116,35 @@ describe("SRTP with per-session cipher state", () => {
       expect(() => make().remoteContext.decryptRtp(altered)).toThrow(/authenticate/);
     }
     expect(sender).toBeDefined();
+  });
+
+  it("follows the streams an egress thread decrypted, so that it decrypts their later packets itself", () => {
+    const k = keys();
+    const receiver = new SrtpSession({
+      keys: {
+        localMasterKey: k.remoteMasterKey,
+        localMasterSalt: k.remoteMasterSalt,
+        remoteMasterKey: k.localMasterKey,
+        remoteMasterSalt: k.localMasterSalt,
+      },
+      profile: 1,
+    } as never) as unknown as { remoteContext: Ctx };
+    const origin = new SrtpSession({ keys: k, profile: 1 } as never) as unknown as { localContext: Ctx };
+    const proto = Object.getPrototypeOf(origin.localContext) as Ctx;
+    const send = (seq: number) => proto.encryptRtp.call(origin.localContext, randomBytes(100), header(seq));
+    // The thread decrypted these across the sequence wrap (the plain packets pass as they are)...
+    for (let seq = 40_000; seq < 40_000 + 30_000; seq += 100) {
+      const plain = send(seq % 65536).subarray(0, -10);
+      decryptedAlready.now = true;
+      try {
+        expect(receiver.remoteContext.decryptRtp(plain)[0]).toBe(plain);
+      } finally {
+        decryptedAlready.now = false;
+      }
+    }
+    // ...then the connection's socket changes to one the thread has no keys for.
+    const later = send(5000);
+    expect(receiver.remoteContext.decryptRtp(later)[1].sequenceNumber).toBe(5000);
   });
 
   it("encrypts RTCP as werift does and reads it back", () => {

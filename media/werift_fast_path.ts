@@ -34,6 +34,7 @@ import {
   decryptRtpPacket,
   encryptRtpPacket,
   sessionKeysOf,
+  takeIndex,
   type WeriftSessionKeys,
 } from "./srtp_crypto";
 
@@ -97,8 +98,15 @@ function speedUpSrtp(context: ContextInternals): void {
     );
 
   context.decryptRtp = (cipherText: Buffer): [Buffer, RtpHeader] => {
-    // An egress thread decrypted it already.
-    if (decryptedAlready.now) return [cipherText, undefined as unknown as RtpHeader];
+    if (decryptedAlready.now) {
+      // An egress thread decrypted it already. Its stream's index is followed here all the same:
+      // a socket the thread has no keys for (one bound after the handshake) leaves the next ones
+      // to this thread.
+      const ssrc = cipherText.readUInt32BE(8);
+      const state = (context.srtpSSRCStates[ssrc] ??= { ssrc, rolloverCounter: 0, lastSequenceNumber: 0 });
+      takeIndex(state, cipherText.readUInt16BE(2));
+      return [cipherText, undefined as unknown as RtpHeader];
+    }
     const size = cipherText.length - TAG_LENGTH;
     if (size < 12) throw fail("SRTP");
     let header: RtpHeader;
