@@ -25,6 +25,8 @@ const [LARGE, LARGE_CAMERAS = 4, LARGE_MICS = 4] = (process.env.MEDIA_BENCH_LARG
   .split(":")
   .map(Number) as [number, number?, number?];
 const LARGE_JOIN_SPREAD_MS = 10_000;
+/** A camera stream received below this is named in the figures. */
+const SLOW_FPS = 15;
 // A phone-sized camera by default; MEDIA_BENCH_CAMERA=1280x720 for larger video.
 const [CAMERA_WIDTH, CAMERA_HEIGHT] = (process.env.MEDIA_BENCH_CAMERA ?? "640x480")
   .split("x")
@@ -110,6 +112,9 @@ interface Figures {
   usPerReceived: number;
   minFps: number;
   medianFps: number;
+  /** Camera streams below SLOW_FPS ("p3<-p0/camera 4.2"), of all camera streams. */
+  slow: string[];
+  cameraStreams: number;
   /** Lost share of live microphone packets: over all of them, and the worst stream. */
   loss: number;
   worstLoss: number;
@@ -339,6 +344,8 @@ async function measure(system: System, shape: Shape): Promise<Figures> {
 
     const joined = new Set(members.map((m) => `p${m.index}`));
     const fps: number[] = [];
+    // Which camera streams fell below the goal: one page still joining, or the room as a whole.
+    const slow: string[] = [];
     let lost = 0;
     let total = 0;
     let worstLoss = 0;
@@ -354,7 +361,10 @@ async function measure(system: System, shape: Shape): Promise<Figures> {
         if (shape.camera(other)) {
           // A camera that never arrived counts as 0 frames/s.
           const key = `p${other}/camera`;
-          fps.push(((now.get(key)?.frames ?? 0) - (was.get(key)?.frames ?? 0)) / seconds);
+          const rate = ((now.get(key)?.frames ?? 0) - (was.get(key)?.frames ?? 0)) / seconds;
+          fps.push(rate);
+          if (rate < SLOW_FPS)
+            slow.push(`p${index}<-${key} ${rate.toFixed(1)}${now.has(key) ? "" : " (none)"}`);
         }
         if (shape.liveMic(other)) {
           const key = `p${other}/microphone`;
@@ -380,6 +390,8 @@ async function measure(system: System, shape: Shape): Promise<Figures> {
       usPerPacket: forwarded ? (cpuSeconds * 1e6) / forwarded : undefined,
       usPerReceived: received > 0 ? (cpuSeconds * 1e6) / received : 0,
       minFps: fps.length > 0 ? Math.min(...fps) : 0,
+      slow,
+      cameraStreams: fps.length,
       medianFps: median(fps),
       loss: total > 0 ? lost / total : 0,
       worstLoss,
@@ -435,7 +447,9 @@ const line = (name: string, f: Figures) =>
   `${f.usPerReceived.toFixed(1)} µs per packet received, ` +
   (f.mainBusy === undefined ? "" : `main thread busy ${(f.mainBusy * 100).toFixed(0)} %, `) +
   `${f.rssMb.toFixed(0)} MB; ` +
-  `camera fps min ${f.minFps.toFixed(1)}, median ${f.medianFps.toFixed(1)}; ` +
+  `camera fps min ${f.minFps.toFixed(1)}, median ${f.medianFps.toFixed(1)}` +
+  (f.slow.length > 0 ? ` (${f.slow.length} of ${f.cameraStreams} streams below ${SLOW_FPS})` : "") +
+  "; " +
   `live microphone loss ${(f.loss * 100).toFixed(2)} % (worst stream ${(f.worstLoss * 100).toFixed(1)} %)` +
   (f.answers === undefined
     ? ""
@@ -448,6 +462,7 @@ for (const shape of shapes) {
   const f = await measure(ours(), shape);
   console.log(line("ours", f));
   if (f.failures.length > 0) console.log(`    joins failed: ${f.failures.slice(0, 5).join("; ")}`);
+  if (f.slow.length > 0) console.log(`    below ${SLOW_FPS} fps: ${f.slow.slice(0, 8).join(", ")}`);
   if (!withJanus) continue;
   const j = await measure(janus(), shape).catch((error: Error) => error);
   if (j instanceof Error) {
