@@ -177,6 +177,32 @@ test("a dropped signalling connection comes back and media flows again", async (
   await expect.poll(async () => (await state(bob)).remotes).toEqual([]);
 });
 
+test("a dropped signalling connection is resumed: the same participant, its tracks and subscriptions", async ({
+  media,
+  mediaPage,
+}) => {
+  const [alice, bob] = [await mediaPage(), await mediaPage()];
+  await connect(alice, media.url, await media.token("alice", "m"));
+  await connect(bob, media.url, await media.token("bob", "m"));
+  await publish(alice, "camera", "microphone");
+  await publish(bob, "camera");
+  expect(await flowing(bob, ["alice/camera", "alice/microphone"])).toBe(true);
+  expect(await flowing(alice, ["bob/camera"])).toBe(true);
+  const sids = async () => {
+    const [a, b] = [await state(alice), await state(bob)];
+    return { alice: a.local, aliceSeesBob: a.remotes, bobSeesAlice: b.remotes };
+  };
+  const before = await sids();
+  await dropSignal(alice);
+  await expect.poll(async () => (await state(alice)).events, { timeout: 20_000 }).toContain("reconnected");
+  expect(await flowing(bob, ["alice/camera", "alice/microphone"], 15_000)).toBe(true);
+  expect(await flowing(alice, ["bob/camera"], 15_000)).toBe(true);
+  // Nothing was published or subscribed again: every sid on both sides is the one from before.
+  expect(await sids()).toEqual(before);
+  const aboutAlice = (await state(bob)).events.filter((e) => / alice( |$)/.test(e));
+  expect(aboutAlice.sort()).toEqual(["subscribed alice camera", "subscribed alice microphone"]);
+});
+
 test("forged, expired and wrong tokens are refused", async ({ media, mediaPage }) => {
   const page = await mediaPage();
   const good = await media.token("eve", "t");

@@ -50,6 +50,7 @@ import { newId } from "./ids";
 import { PublishedTrack, type LayerCost } from "./track";
 import { markTransceiversUsed } from "./werift_patches";
 import { setRedPolicy } from "./werift_repair";
+import { restartIceForOffer, startRestartedIce } from "./werift_ice_restart";
 import {
   Bucket,
   MAX_REMOTE_CANDIDATES,
@@ -97,6 +98,13 @@ export interface ParticipantOptions {
   takeOver?: { sid: string; version: number };
 }
 
+/** One signalling connection of a participant. */
+export interface Signal {
+  send: (message: SignalResponse) => void;
+  /** Closes the connection after the last message went out. */
+  closeSignal: () => void;
+}
+
 interface TrackSettings {
   disabled: boolean;
   quality: VideoQuality;
@@ -141,8 +149,11 @@ export class Participant {
   state = ParticipantInfo_State.JOINING;
   readonly joinedAt = Date.now();
   private version: number;
-  /** Its signalling dropped; the browser is expected to rejoin and take this place over. */
+  /** Its signalling dropped; the browser is expected to resume or rejoin and take this place over. */
   signalLost = false;
+  private lossTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The signalling connection messages go out on now; a resume replaces it. */
+  private signal: Signal;
   readonly pc: RTCPeerConnection;
   readonly tracks = new Map<string, PublishedTrack>();
   /** Tracks announced by AddTrack whose section has not arrived yet, by cid. */
@@ -167,6 +178,8 @@ export class Participant {
   private awaitingOffer: ReturnType<typeof setTimeout> | undefined;
   private changedWhileAwaiting = false;
   private pendingCandidates: string[] = [];
+  /** An offer is waiting to be set (its candidates wait with it). */
+  private offerPending = false;
   private remoteSet = false;
   private readonly data = new DataChannels();
   private closed = false;
@@ -183,6 +196,7 @@ export class Participant {
 
   constructor(options: ParticipantOptions) {
     this.options = options;
+    this.signal = { send: options.send, closeSignal: options.closeSignal };
     this.sid = options.takeOver?.sid ?? newId("PA_");
     this.version = (options.takeOver?.version ?? 0) + 1;
     this.identity = options.identity;
@@ -263,7 +277,7 @@ export class Participant {
 
   send(message: SignalMessage): void {
     if (this.closed && message.case !== "leave") return;
-    this.options.send(new SignalResponse({ message }));
+    this.signal.send(new SignalResponse({ message }));
   }
 
   // ---- signalling requests
@@ -339,7 +353,9 @@ export class Participant {
     // Each candidate costs connectivity checks for the rest of the session.
     if (this.remoteCandidates >= MAX_REMOTE_CANDIDATES) return;
     this.remoteCandidates += 1;
-    if (!this.remoteSet) this.pendingCandidates.push(candidateInit);
+    // Candidates of an offer not set yet wait for it: those of an ICE restart would otherwise go
+    // to the generation the offer ends.
+    if (!this.remoteSet || this.offerPending) this.pendingCandidates.push(candidateInit);
     else this.applyCandidate(candidateInit);
   }
 
@@ -496,6 +512,7 @@ export class Participant {
   private queueOffer(offer: SessionDescription): Promise<void> {
     const queued = this.waitingOffer !== undefined;
     this.waitingOffer = offer;
+    this.offerPending = true;
     if (queued) return this.negotiation;
     this.negotiation = this.negotiation
       .then(async () => {
@@ -530,6 +547,8 @@ export class Participant {
     // Candidates in the offer count against the same allowance as trickled ones.
     const remote = keepRemoteCandidates(offered, MAX_REMOTE_CANDIDATES - this.remoteCandidates);
     this.remoteCandidates += remote.kept;
+    // A browser resuming its session offers new ICE credentials; the media connection stays.
+    const restarted = this.remoteSet ? restartIceForOffer(this.pc, remote.sdp) : [];
     await this.pc.setRemoteDescription({ type: "offer", sdp: remote.sdp });
     if (this.closed) return;
     if (!this.remoteSet) {
@@ -537,14 +556,16 @@ export class Participant {
       this.data.open(this.pc, (packet, kind) => {
         if (this.grants.canPublishData) this.room?.forwardData(this, packet, kind);
       });
-      for (const candidate of this.pendingCandidates) this.applyCandidate(candidate);
-      this.pendingCandidates = [];
     }
+    this.offerPending = this.waitingOffer !== undefined;
+    for (const candidate of this.pendingCandidates) this.applyCandidate(candidate);
+    this.pendingCandidates = [];
     this.syncPublished(sections);
     const deficit = this.assignSlots(sections);
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
     if (this.closed) return;
+    startRestartedIce(restarted, () => this.close(DisconnectReason.MEDIA_FAILURE, true, true));
     const withoutDtx = new Set<string>();
     for (const track of this.tracks.values()) {
       if (track.kind === "audio" && track.info.disableDtx) withoutDtx.add(track.info.mid);
@@ -920,6 +941,38 @@ export class Participant {
     this.data.send(data, kind);
   }
 
+  // ---- signalling
+
+  /** Whether messages go out on this signalling connection now. */
+  usesSignal(signal: Signal): boolean {
+    return this.signal.send === signal.send;
+  }
+
+  /**
+   * Its signalling connection dropped: media keeps flowing while the browser comes back (a
+   * resume or a rejoin); if it does not within `graceMs`, the participant leaves.
+   */
+  signalDropped(graceMs: number): void {
+    if (this.closed) return;
+    this.signalLost = true;
+    if (this.lossTimer) clearTimeout(this.lossTimer);
+    this.lossTimer = setTimeout(() => this.close(DisconnectReason.SIGNAL_CLOSE, false), graceMs);
+    this.lossTimer.unref?.();
+  }
+
+  /**
+   * Carries the session on over a new signalling connection (a resume): tracks, subscriptions and
+   * the media connection stay. The connection it replaces, if still open, is closed.
+   */
+  resumeSignal(signal: Signal): void {
+    if (this.lossTimer) clearTimeout(this.lossTimer);
+    this.lossTimer = undefined;
+    this.signalLost = false;
+    const older = this.signal;
+    this.signal = signal;
+    if (older.send !== signal.send) older.closeSignal();
+  }
+
   // ---- leaving
 
   /** Unpublishes a track the participant may no longer send, telling its browser to stop it. */
@@ -946,6 +999,7 @@ export class Participant {
     this.closed = true;
     this.state = ParticipantInfo_State.DISCONNECTED;
     if (this.offerRequested) clearTimeout(this.offerRequested);
+    if (this.lossTimer) clearTimeout(this.lossTimer);
     if (this.awaitingOffer) clearTimeout(this.awaitingOffer);
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.length = 0;
@@ -954,7 +1008,7 @@ export class Participant {
     this.pending.clear();
     this.downTracks.clear();
     this.slots.clear();
-    this.options.closeSignal();
+    this.signal.closeSignal();
     void this.pc.close().catch(() => undefined);
   }
 }

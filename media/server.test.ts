@@ -1,6 +1,12 @@
 // The media server over its wire protocols, with plain WebSocket and HTTP clients: refusals, bad
 // input and the room service's answers.
-import { DisconnectReason, SignalRequest, SignalResponse, TrickleRequest } from "@livekit/protocol";
+import {
+  DisconnectReason,
+  SignalRequest,
+  SignalResponse,
+  TrickleRequest,
+  protoInt64,
+} from "@livekit/protocol";
 import { RoomServiceClient } from "livekit-server-sdk";
 import { RTCPeerConnection } from "werift";
 import { WebSocket } from "ws";
@@ -260,5 +266,57 @@ describe("resuming", () => {
     expect(leave.case).toBe("leave");
     expect(leave.value).toMatchObject({ action: 2, canReconnect: true });
     expect(server.rooms.get("r")).toBeUndefined();
+  });
+
+  const resumeParams = async (sid: string) => {
+    const { JoinRequest, WrappedJoinRequest } = await import("@livekit/protocol");
+    const wrapped = new WrappedJoinRequest({
+      joinRequest: new JoinRequest({ reconnect: true, participantSid: sid }).toBinary(),
+    });
+    return `&join_request=${Buffer.from(wrapped.toBinary()).toString("base64url")}`;
+  };
+
+  it.each([
+    ["the same identity with its sid", "alice", (sid: string) => sid, true],
+    ["another identity with alice's sid", "bob", (sid: string) => sid, false],
+    ["alice with an unknown sid", "alice", () => "PA_unknown", false],
+  ])("resumes only a participant still in the room: %s", async (_name, identity, sidOf, resumes) => {
+    const alice = new Client("alice");
+    await alice.opened();
+    const sid = (await alice.until(() => alice.got("join")[0] as { participant: { sid: string } }))
+      .participant.sid;
+    const original = server.rooms.get("r")!.participants.get("alice")!;
+    // The first connection drops without the server hearing of it (the phone's address went away).
+    const again = new Client(identity, await resumeParams(sidOf(sid)));
+    await again.opened();
+    const first = (await again.until(() => again.messages[0])).message;
+    if (resumes) {
+      expect(first.case).toBe("reconnect");
+      // The participant carries on: same object, its other connection closed and no longer heard.
+      expect(server.rooms.get("r")!.participants.get("alice")).toBe(original);
+      await alice.until(() => (alice.closed ? true : undefined));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(original.isClosed).toBe(false);
+      again.request({ case: "ping", value: protoInt64.parse(1) });
+      await again.until(() => again.got("pong")[0]);
+    } else {
+      expect(first.case).toBe("leave");
+      expect(first.value).toMatchObject({ action: 2, canReconnect: true });
+      expect(original.isClosed).toBe(false);
+      alice.ws.close();
+    }
+    again.ws.close();
+  });
+
+  it("does not resume a participant that has left", async () => {
+    const alice = new Client("alice");
+    await alice.opened();
+    const sid = (await alice.until(() => alice.got("join")[0] as { participant: { sid: string } }))
+      .participant.sid;
+    server.rooms.get("r")!.participants.get("alice")!.close(DisconnectReason.SIGNAL_CLOSE, false);
+    const again = new Client("alice", await resumeParams(sid));
+    await again.opened();
+    expect((await again.until(() => again.messages[0])).message.case).toBe("leave");
+    again.ws.close();
   });
 });

@@ -9,6 +9,8 @@ import {
   JoinResponse,
   LeaveRequest,
   LeaveRequest_Action,
+  ParticipantUpdate,
+  ReconnectResponse,
   ServerInfo,
   ServerInfo_Edition,
   SignalRequest,
@@ -19,7 +21,7 @@ import {
 import type { WebSocket } from "ws";
 import { decodeJoinRequest } from "./join_request";
 import { Bucket, SIGNAL_BURST, SIGNAL_RATE } from "./limits";
-import { Participant, type Grants } from "./participant";
+import type { Participant, Grants, Signal } from "./participant";
 import type { Rooms } from "./rooms";
 import { sourceFromName, verifyToken, signToken, TokenError, type Claims } from "./tokens";
 
@@ -169,59 +171,32 @@ export function runSession(
     // Let the last message (a leave) reach the browser before closing.
     setTimeout(() => ws.close(1000), 100).unref?.();
   };
+  const signal: Signal = { send, closeSignal };
+  let participant: Participant;
   if (admission.joinRequest?.reconnect) {
-    // Sessions are not resumed here: the refusal makes livekit-client rejoin from scratch.
-    send(
-      new SignalResponse({
-        message: {
-          case: "leave",
-          value: new LeaveRequest({
-            reason: DisconnectReason.STATE_MISMATCH,
-            action: LeaveRequest_Action.RECONNECT,
-            canReconnect: true,
-          }),
-        },
-      }),
-    );
-    closeSignal();
-    return;
-  }
-  const room = context.rooms.open(admission.room);
-  const older = room.participants.get(admission.identity);
-  const takeOver = older?.signalLost ? { sid: older.sid, version: older.infoVersion } : undefined;
-  const participant = context.createParticipant({ admission, send, closeSignal, takeOver });
-  room.join(participant);
-  const others = room.others(participant).filter((p) => !p.grants.hidden);
-  send(
-    new SignalResponse({
-      message: {
-        case: "join",
-        value: new JoinResponse({
-          room: room.info(),
-          participant: participant.info(),
-          otherParticipants: others.map((p) => p.info()),
-          serverVersion: SERVER_VERSION,
-          serverInfo: new ServerInfo({
-            edition: ServerInfo_Edition.Standard,
-            version: SERVER_VERSION,
-            protocol: PROTOCOL_VERSION,
-            nodeId: "embedded",
-          }),
-          iceServers: [],
-          subscriberPrimary: false,
-          pingInterval: PING_INTERVAL,
-          pingTimeout: PING_TIMEOUT,
-          // A dropped connection comes back as a fresh join, which this server always serves.
-          clientConfiguration: new ClientConfiguration({ resumeConnection: ClientConfigSetting.DISABLED }),
-          enabledPublishCodecs: [new Codec({ mime: "video/VP8" }), new Codec({ mime: "audio/opus" })],
+    const resumed = resumable(context.rooms, admission);
+    if (!resumed) {
+      // Nothing to resume: the refusal makes livekit-client rejoin from scratch.
+      send(
+        new SignalResponse({
+          message: {
+            case: "leave",
+            value: new LeaveRequest({
+              reason: DisconnectReason.STATE_MISMATCH,
+              action: LeaveRequest_Action.RECONNECT,
+              canReconnect: true,
+            }),
+          },
         }),
-      },
-    }),
-  );
-  room.activate(participant);
-  participant.sendRefreshToken();
-  const offer = admission.joinRequest?.publisherOffer;
-  if (offer) void participant.handle(new SignalRequest({ message: { case: "offer", value: offer } }));
+      );
+      closeSignal();
+      return;
+    }
+    participant = resumed;
+    resume(participant, signal);
+  } else {
+    participant = join(admission, signal, context);
+  }
 
   let lastMessage = Date.now();
   let badFrames = 0;
@@ -234,6 +209,7 @@ export function runSession(
   }, 1000);
   ws.on("message", (data, isBinary) => {
     lastMessage = Date.now();
+    if (!participant.usesSignal(signal)) return;
     // A flood is dropped before it is even decoded.
     if (!budget.take()) return;
     let request: SignalRequest;
@@ -255,12 +231,96 @@ export function runSession(
   });
   ws.on("close", () => {
     clearInterval(watchdog);
-    if (participant.isClosed) return;
-    // The browser rejoins after a dropped connection; until then its media keeps flowing.
-    participant.signalLost = true;
-    setTimeout(() => participant.close(DisconnectReason.SIGNAL_CLOSE, false), SIGNAL_LOSS_GRACE_MS).unref?.();
+    // A connection a resume replaced has nothing more to do with the participant.
+    if (participant.isClosed || !participant.usesSignal(signal)) return;
+    participant.signalDropped(SIGNAL_LOSS_GRACE_MS);
   });
   ws.on("error", () => undefined);
+}
+
+/**
+ * The participant a reconnect resumes: the one of the token's identity in the token's room, with
+ * the sid the browser had, still in the room (its signalling may have dropped within the grace
+ * period, or not yet be noticed as gone). The token was checked as for a join.
+ */
+export function resumable(rooms: Rooms, admission: Admission): Participant | undefined {
+  const request = admission.joinRequest;
+  if (!request?.reconnect || !request.participantSid) return undefined;
+  const participant = rooms.get(admission.room)?.participants.get(admission.identity);
+  if (!participant || participant.isClosed || participant.sid !== request.participantSid) return undefined;
+  return participant;
+}
+
+function serverInfo(): ServerInfo {
+  return new ServerInfo({
+    edition: ServerInfo_Edition.Standard,
+    version: SERVER_VERSION,
+    protocol: PROTOCOL_VERSION,
+    nodeId: "embedded",
+  });
+}
+
+/** A dropped signalling connection is resumed, which this server serves for the grace period. */
+const clientConfiguration = () => new ClientConfiguration({ resumeConnection: ClientConfigSetting.ENABLED });
+
+function join(admission: Admission, signal: Signal, context: SessionContext): Participant {
+  const { send, closeSignal } = signal;
+  const room = context.rooms.open(admission.room);
+  const older = room.participants.get(admission.identity);
+  const takeOver = older?.signalLost ? { sid: older.sid, version: older.infoVersion } : undefined;
+  const participant = context.createParticipant({ admission, send, closeSignal, takeOver });
+  room.join(participant);
+  const others = room.others(participant).filter((p) => !p.grants.hidden);
+  send(
+    new SignalResponse({
+      message: {
+        case: "join",
+        value: new JoinResponse({
+          room: room.info(),
+          participant: participant.info(),
+          otherParticipants: others.map((p) => p.info()),
+          serverVersion: SERVER_VERSION,
+          serverInfo: serverInfo(),
+          iceServers: [],
+          subscriberPrimary: false,
+          pingInterval: PING_INTERVAL,
+          pingTimeout: PING_TIMEOUT,
+          clientConfiguration: clientConfiguration(),
+          enabledPublishCodecs: [new Codec({ mime: "video/VP8" }), new Codec({ mime: "audio/opus" })],
+        }),
+      },
+    }),
+  );
+  room.activate(participant);
+  participant.sendRefreshToken();
+  const offer = admission.joinRequest?.publisherOffer;
+  if (offer) void participant.handle(new SignalRequest({ message: { case: "offer", value: offer } }));
+  return participant;
+}
+
+/**
+ * Carries a participant on over a new signalling connection. The browser then offers an ICE
+ * restart; what it missed while its signalling was down (others joining, leaving, publishing) it
+ * is told at once.
+ */
+function resume(participant: Participant, signal: Signal): void {
+  participant.resumeSignal(signal);
+  participant.send({
+    case: "reconnect",
+    value: new ReconnectResponse({
+      iceServers: [],
+      clientConfiguration: clientConfiguration(),
+      serverInfo: serverInfo(),
+    }),
+  });
+  const room = participant.room;
+  if (room) {
+    const infos = [participant, ...room.others(participant).filter((p) => !p.grants.hidden)].map((p) =>
+      p.info(),
+    );
+    participant.send({ case: "update", value: new ParticipantUpdate({ participants: infos }) });
+  }
+  participant.sendRefreshToken();
 }
 
 function toBytes(data: unknown): Buffer {
