@@ -44,6 +44,8 @@ interface Usage {
   /** What the server counts itself, where it does. */
   forwarded?: number;
   answers?: number;
+  /** Packets left out because an egress thread was too far behind. */
+  egressDropped?: number;
   stallMs?: number;
   mainBusySeconds?: number;
 }
@@ -128,6 +130,8 @@ interface Figures {
   /** Share of the time the server's main thread was busy. */
   mainBusy?: number;
   failures: string[];
+  /** Packets the egress threads had no room for while measuring. */
+  egressDropped?: number;
 }
 
 const median = (values: number[]) => {
@@ -388,6 +392,9 @@ async function measure(system: System, shape: Shape): Promise<Figures> {
       cpu: cpuSeconds / seconds,
       rssMb: usageAfter.rss / 1024 / 1024,
       usPerPacket: forwarded ? (cpuSeconds * 1e6) / forwarded : undefined,
+      ...(usageAfter.egressDropped === undefined
+        ? {}
+        : { egressDropped: usageAfter.egressDropped - usageBefore.egressDropped! }),
       usPerReceived: received > 0 ? (cpuSeconds * 1e6) / received : 0,
       minFps: fps.length > 0 ? Math.min(...fps) : 0,
       slow,
@@ -455,7 +462,8 @@ const line = (name: string, f: Figures) =>
     ? ""
     : `; ${f.resubscriptions} re-subscriptions, ${f.answers.toFixed(1)} negotiations/s`) +
   (f.joinAnswers === undefined ? "" : `, ${f.joinAnswers.toFixed(1)} negotiations per person to get in`) +
-  (f.stallMs === undefined ? "" : `; longest server stall ${f.stallMs.toFixed(0)} ms`);
+  (f.stallMs === undefined ? "" : `; longest server stall ${f.stallMs.toFixed(0)} ms`) +
+  (f.egressDropped === undefined ? "" : `; ${f.egressDropped} packets dropped behind egress threads`);
 
 for (const shape of shapes) {
   console.log(`${shape.label}:`);

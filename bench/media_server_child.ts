@@ -123,6 +123,7 @@ process.on("message", (message) => {
       rss: process.memoryUsage().rss,
       forwarded: counters.forwarded,
       answers: counters.answers,
+      egressDropped: counters.egressDropped,
       stallMs: stalls.max / 1e6,
       mainBusySeconds: (performance.eventLoopUtilization().active ?? 0) / 1000,
     });

@@ -34,6 +34,7 @@ import {
   type WeriftSessionKeys,
 } from "./srtp_crypto";
 import { arrivalClock } from "./werift_transport_cc";
+import { counters } from "./counters";
 
 /** Threads by default: the cores beyond the main thread and the operating system, four at most. */
 export function defaultEgressThreads(): number {
@@ -143,7 +144,7 @@ class EgressThread implements RecordSink {
 
   push(kind: RecordKind, id: number, to: Address, header: Buffer, body: Buffer): void {
     if (this.outgoing.pending === 0) this.oldest = performance.now();
-    if (!this.outgoing.push(kind, id, to[0], to[1], header, body)) this.dropped++;
+    if (!this.outgoing.push(kind, id, to[0], to[1], header, body)) this.drop();
     this.wrote();
   }
 
@@ -156,8 +157,13 @@ class EgressThread implements RecordSink {
     prefixLength: number,
   ): void {
     if (this.outgoing.pending === 0) this.oldest = performance.now();
-    if (!this.outgoing.pushForwarded(id, to[0], to[1], header, payload, prefix, prefixLength)) this.dropped++;
+    if (!this.outgoing.pushForwarded(id, to[0], to[1], header, payload, prefix, prefixLength)) this.drop();
     this.wrote();
+  }
+
+  private drop(): void {
+    this.dropped++;
+    counters.egressDropped++;
   }
 
   /**
