@@ -302,27 +302,26 @@ export function decryptRtcpPacket(cipher: SrtpEncryptor, encrypted: Buffer): Buf
  * a sender that numbers its packets apart from another's gives its own SSRC.
  */
 export class SrtcpEncryptor {
-  private readonly mac: Sha1Mac;
+  private readonly cipher: SrtpEncryptor;
   private index = 0;
 
-  constructor(private readonly keys: SrtpKeys) {
-    this.mac = new Sha1Mac(keys.auth);
+  constructor(keys: SrtpKeys) {
+    this.cipher = new SrtpEncryptor(keys);
   }
 
   encrypt(rtcp: Buffer): Buffer {
     this.index = (this.index + 1) & 0x7fffffff;
-    const iv = Buffer.alloc(16);
-    iv.writeUInt32BE(rtcp.readUInt32BE(4), 4);
-    iv.writeUInt16BE(this.index >>> 16, 10);
-    iv.writeUInt16BE(this.index & 0xffff, 12);
-    for (let i = 0; i < 14; i++) iv[i]! ^= this.keys.salt[i]!;
-    const cipher = createCipheriv("aes-128-ctr", this.keys.key, iv);
-    // [inner pad | header and sender SSRC | encrypted rest | E and index | tag]
-    const framed = Buffer.allocUnsafe(PAD + rtcp.length + 4 + TAG_LENGTH);
-    rtcp.copy(framed, PAD, 0, 8);
-    cipher.update(rtcp.subarray(8)).copy(framed, PAD + 8);
-    framed.writeUInt32BE((0x80000000 | this.index) >>> 0, PAD + rtcp.length);
-    this.mac.tag(framed.subarray(0, PAD + rtcp.length + 4)).copy(framed, PAD + rtcp.length + 4);
-    return framed.subarray(PAD);
+    return encryptRtcpPacket(this.cipher, this.index, rtcp);
   }
+}
+
+/** The SRTCP packet of an RTCP one, numbered `index` (31 bits) by its sender SSRC. */
+export function encryptRtcpPacket(cipher: SrtpEncryptor, index: number, rtcp: Buffer): Buffer {
+  // [inner pad | header and sender SSRC | encrypted rest | E and index | tag]
+  const framed = Buffer.allocUnsafe(PAD + rtcp.length + 4 + TAG_LENGTH);
+  rtcp.copy(framed, PAD);
+  cipher.keystream.apply(rtcp.readUInt32BE(4), index, framed, PAD + 8, PAD + rtcp.length);
+  framed.writeUInt32BE((index | 0x80000000) >>> 0, PAD + rtcp.length);
+  cipher.mac.tag(framed.subarray(0, PAD + rtcp.length + 4)).copy(framed, PAD + rtcp.length + 4);
+  return framed.subarray(PAD);
 }

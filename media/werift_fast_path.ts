@@ -27,11 +27,11 @@ import {
 } from "werift";
 import { redPayload, sendHistoryOf } from "./werift_repair";
 import {
-  PAD,
   SrtpEncryptor,
   TAG_LENGTH,
   decryptRtcpPacket,
   decryptRtpPacket,
+  encryptRtcpPacket,
   encryptRtpPacket,
   sessionKeysOf,
   takeIndex,
@@ -133,18 +133,11 @@ function speedUpSrtp(context: ContextInternals): void {
 function speedUpSrtcp(context: ContextInternals): void {
   if (context.profile !== PROFILE_AES_CM_SHA1_80) return;
   const cipher = new SrtpEncryptor(sessionKeysOf(context).rtcp);
-  const { keystream, mac } = cipher;
 
   context.encryptRTCP = (rtcp: Buffer): Buffer => {
-    const ssrc = rtcp.readUInt32BE(4);
-    const state = context.getSrtcpSsrcState(ssrc);
+    const state = context.getSrtcpSsrcState(rtcp.readUInt32BE(4));
     state.srtcpIndex = (state.srtcpIndex + 1) % 0x80000000;
-    const framed = Buffer.allocUnsafe(PAD + rtcp.length + 4 + TAG_LENGTH);
-    rtcp.copy(framed, PAD);
-    keystream.apply(ssrc, state.srtcpIndex, framed, PAD + 8, PAD + rtcp.length);
-    framed.writeUInt32BE((state.srtcpIndex | 0x80000000) >>> 0, PAD + rtcp.length);
-    mac.tag(framed.subarray(0, PAD + rtcp.length + 4)).copy(framed, PAD + rtcp.length + 4);
-    return framed.subarray(PAD);
+    return encryptRtcpPacket(cipher, state.srtcpIndex, rtcp);
   };
 
   context.decryptRTCP = (encrypted: Buffer): [Buffer, unknown] => {
