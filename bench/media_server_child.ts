@@ -74,8 +74,11 @@ if (process.env.MEDIA_BENCH_DEBUG) {
   setInterval(() => {
     const people = server.rooms.list().flatMap((room) => [...room.participants.values()]);
     const connected = people.filter((p) => p.pc.connectionState === "connected").length;
+    const overTcp = people.filter((p) =>
+      p.pc.iceTransports.some((t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp"),
+    ).length;
     console.error(
-      `server: ${people.length} in, ${connected} connected, ${counters.answers} answers, ${asked} offers asked for, ` +
+      `server: ${people.length} in, ${connected} connected (${overTcp} over TCP), ${counters.answers} answers, ${asked} offers asked for, ` +
         `stall ${(recent.max / 1e6).toFixed(0)} ms; packets in: ${arrived.video} video, ${arrived.audio} audio, ` +
         `${arrived.muted} muted`,
     );
