@@ -206,8 +206,8 @@ export const MAX_PREFIX = 6;
  * Sends a forwarded packet on a sender whose connection's RTP an egress thread or the main thread's
  * own socket encrypts (see encryptingSocketOf), numbered in the track's own sequence (the sender
  * adds its offsets, as werift's path does), its payload `payload` with the first `prefixLength`
- * bytes replaced by `prefix`. False when the connection's
- * RTP goes werift's way (or nowhere yet): then nothing was done, and the caller sends it there.
+ * bytes replaced by `prefix`, at `now` (performance.now()). False when the connection's RTP goes
+ * werift's way (or nowhere yet): then nothing was done, and the caller sends it there.
  */
 export function forwardRtp(
   rtpSender: RTCRtpSender,
@@ -217,6 +217,7 @@ export function forwardRtp(
   payload: Buffer,
   prefix: Uint8Array,
   prefixLength: number,
+  now = performance.now(),
 ): boolean {
   const sender = rtpSender as unknown as SenderLike;
   const transport = sender.dtlsTransport;
@@ -232,7 +233,6 @@ export function forwardRtp(
   const seq = (sequenceNumber + sender.seqOffset) & 0xffff;
   sender.timestamp = ts;
   sender.sequenceNumber = seq;
-  const now = performance.now();
   let transportSeq = 0;
   if (plan.transportSeqAt >= 0) {
     transportSeq = (transport.transportSequenceNumber + 1) & 0xffff;

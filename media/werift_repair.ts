@@ -245,13 +245,15 @@ export function answerNacksFromHistory(): void {
 const RED_MAX_OFFSET = 0x3fff;
 const RED_MAX_BLOCK = 0x3ff;
 
-/** Earlier packets each RED packet carries again: a loss of two in a row is still repaired. */
-const RED_DISTANCE = 2;
-
-/** A RED sender's blocks sent last, oldest first, with their timestamps. */
+/**
+ * A RED sender's last two blocks sent (each RED packet carries them again: a loss of two in a row
+ * is still repaired), with their timestamps.
+ */
 interface RedHistory {
-  blocks: Buffer[];
-  timestamps: number[];
+  older: Buffer | undefined;
+  olderAt: number;
+  last: Buffer | undefined;
+  lastAt: number;
 }
 
 /**
@@ -312,12 +314,13 @@ function keepMade(payloadType: number, block: Buffer, count: number, out: Buffer
  */
 export function redPayload(sender: object, payloadType: number, block: Buffer, timestamp: number): Buffer {
   const owner = sender as { redHistory?: RedHistory };
-  const history = (owner.redHistory ??= { blocks: [], timestamps: [] });
+  const history = (owner.redHistory ??= { older: undefined, olderAt: 0, last: undefined, lastAt: 0 });
   let count = 0;
   let size = 1 + block.length;
-  for (let i = 0; i < history.blocks.length; i++) {
-    const earlier = history.blocks[i]!;
-    const offset = (timestamp - history.timestamps[i]!) >>> 0;
+  for (let i = 0; i < 2; i++) {
+    const earlier = i === 0 ? history.older : history.last;
+    if (!earlier) continue;
+    const offset = (timestamp - (i === 0 ? history.olderAt : history.lastAt)) >>> 0;
     if (offset > 0 && offset <= RED_MAX_OFFSET && earlier.length <= RED_MAX_BLOCK) {
       picked[count] = earlier;
       pickedOffsets[count] = offset;
@@ -325,12 +328,10 @@ export function redPayload(sender: object, payloadType: number, block: Buffer, t
       count++;
     }
   }
-  if (history.blocks.length >= RED_DISTANCE) {
-    history.blocks.shift();
-    history.timestamps.shift();
-  }
-  history.blocks.push(block);
-  history.timestamps.push(timestamp);
+  history.older = history.last;
+  history.olderAt = history.lastAt;
+  history.last = block;
+  history.lastAt = timestamp;
 
   const known = findMade(payloadType, block, count);
   if (known) return known;
