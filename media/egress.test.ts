@@ -1,12 +1,17 @@
 import { createSocket, type Socket } from "node:dgram";
+import { Worker } from "node:worker_threads";
 import {
   MediaStreamTrack,
+  Message,
   RTCPeerConnection,
   RtpHeader,
   RtpPacket,
   SrtcpSession,
   SrtpSession,
   UdpTransport,
+  classes,
+  methods,
+  parseMessage,
 } from "werift";
 import { afterEach, describe, expect, it } from "vitest";
 import { EgressPool, ThreadSocket } from "./egress";
@@ -515,6 +520,77 @@ describe("an egress pool that keeps connections on the main thread", () => {
       expect(pool.load).toEqual([2]);
     } finally {
       for (const pc of open) await pc.close();
+      await pool.close();
+    }
+  });
+});
+
+describe("ICE checks of a connection on an egress thread", () => {
+  /** A browser on a thread of its own: sends `request` once told to, and notes when answers come. */
+  const browserSource = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    const socket = require("node:dgram").createSocket("udp4");
+    socket.on("message", (data) =>
+      parentPort.postMessage({ at: performance.timeOrigin + performance.now(), data }));
+    socket.bind(0, "127.0.0.1", () => {
+      parentPort.postMessage("ready");
+      Atomics.wait(new Int32Array(workerData.go), 0, 0);
+      socket.send(Buffer.from(workerData.request), workerData.port, "127.0.0.1");
+    });`;
+
+  it("are answered by the thread while the main thread is busy, once, and still reach werift", async () => {
+    const pool = new EgressPool(1);
+    const server = createPeerConnection({ announcedAddress: "127.0.0.1", egress: pool });
+    const client = new RTCPeerConnection({ iceUseIpv4: false, iceUseIpv6: false });
+    let browser: Worker | undefined;
+    try {
+      client.addTransceiver("audio", { direction: "sendonly" });
+      await client.setLocalDescription(await client.createOffer());
+      await server.setRemoteDescription(client.localDescription!);
+      await server.setLocalDescription(await server.createAnswer());
+      const sdp = server.localDescription!.sdp;
+      const ufrag = /a=ice-ufrag:(\S+)/.exec(sdp)![1]!;
+      const password = /a=ice-pwd:(\S+)/.exec(sdp)![1]!;
+      const port = Number(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 (\d+)/.exec(sdp)![1]);
+      const request = new Message(methods.BINDING, classes.REQUEST)
+        .setAttribute("USERNAME", `${ufrag}:brws`)
+        .setAttribute("PRIORITY", 1853824767)
+        .setAttribute("ICE-CONTROLLING", 1n)
+        .setAttribute("USE-CANDIDATE", null)
+        .addMessageIntegrity(Buffer.from(password))
+        .addFingerprint();
+      const go = new SharedArrayBuffer(4);
+      browser = new Worker(browserSource, { eval: true, workerData: { go, request: request.bytes, port } });
+      const answers: { at: number; data: Uint8Array }[] = [];
+      await new Promise<void>((resolve) =>
+        browser!.on("message", (m) => (m === "ready" ? resolve() : answers.push(m))),
+      );
+      // The check goes out while this thread is busy: only the egress thread can answer it meanwhile.
+      Atomics.store(new Int32Array(go), 0, 1);
+      Atomics.notify(new Int32Array(go), 0);
+      const busyUntil = performance.timeOrigin + performance.now() + 600;
+      while (performance.timeOrigin + performance.now() < busyUntil);
+      await new Promise((r) => setTimeout(r, 300));
+      // werift's own checks of the browser's address come too.
+      const responses = answers.filter(
+        (a) => Buffer.from(a.data).toString("hex", 8, 20) === request.transactionIdHex,
+      );
+      expect(responses).toHaveLength(1);
+      expect(responses[0]!.at).toBeLessThan(busyUntil);
+      const answer = parseMessage(Buffer.from(responses[0]!.data), Buffer.from(password));
+      expect(answer?.messageClass).toBe(classes.RESPONSE);
+      const connection = (
+        server.iceTransports[0] as unknown as {
+          connection: { checkList: { requestsReceived: number }[]; earlyChecks: unknown[] };
+        }
+      ).connection;
+      expect(
+        connection.checkList.some((pair) => pair.requestsReceived > 0) || connection.earlyChecks.length > 0,
+      ).toBe(true);
+    } finally {
+      await browser?.terminate();
+      await server.close();
+      await client.close();
       await pool.close();
     }
   });

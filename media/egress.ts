@@ -8,7 +8,9 @@
 // Connections over ICE-TCP, and SRTP profiles other than AES_CM_128_HMAC_SHA1_80, stay on the main
 // thread's path. The thread also decrypts the SRTP and SRTCP a connection receives (werift's path
 // on this thread then takes them as they are) and answers its incoming RTP with transport feedback
-// (egress_worker.ts), once the main thread has seen which extension numbers it.
+// (egress_worker.ts), once the main thread has seen which extension numbers it, and answers its ICE
+// checks as they arrive (stun_responder.ts): werift answers them too, but only once this thread is
+// free, which a browser may take for a dead path.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Socket } from "node:dgram";
@@ -35,6 +37,7 @@ import {
 } from "./srtp_crypto";
 import { arrivalClock } from "./werift_transport_cc";
 import { counters } from "./counters";
+import type { IceCredentials } from "./stun_responder";
 
 /** Threads by default: the cores beyond the main thread and the operating system, four at most. */
 export function defaultEgressThreads(): number {
@@ -101,6 +104,7 @@ class EgressThread implements RecordSink {
               [address, port],
               header.length === 8 ? header.readDoubleLE(0) - performance.timeOrigin : undefined,
               kind === RecordKind.ReceivedDecrypted,
+              kind === RecordKind.ReceivedAnswered,
             ),
         );
         return;
@@ -240,6 +244,8 @@ export class ThreadSocket {
   private times: Float64Array | undefined;
   /** The extension whose sequence numbers the thread answers with feedback, once told. */
   feedbackExtension: number | undefined;
+  /** Transaction ids (hex) of ICE checks the thread answered, whose answer werift need not send. */
+  private readonly answered = new Set<string>();
 
   constructor(
     private readonly thread: RecordSink,
@@ -260,10 +266,15 @@ export class ThreadSocket {
 
   /**
    * `arrivedAt`: when the thread received it, as performance.now() here; `decrypted`: SRTP or
-   * SRTCP the thread decrypted.
+   * SRTCP the thread decrypted; `answered`: an ICE check the thread answered.
    */
-  received(data: Buffer, from: Address, arrivedAt?: number, decrypted = false): void {
+  received(data: Buffer, from: Address, arrivedAt?: number, decrypted = false, answered = false): void {
     this.lastFrom = from;
+    if (answered) {
+      // werift answers at once, while handling it; more left over means it answered none of them.
+      if (this.answered.size >= 16) this.answered.clear();
+      this.answered.add(data.toString("hex", 8, 20));
+    }
     arrivalClock.at = arrivedAt;
     decryptedAlready.now = decrypted;
     try {
@@ -277,8 +288,22 @@ export class ThreadSocket {
   send = async (data: Buffer, addr?: Address): Promise<void> => {
     const to = addr ?? this.lastFrom;
     if (this.closed || !to) return;
+    // A binding success response the thread sent already (the same in every byte that matters).
+    if (
+      this.answered.size > 0 &&
+      data.length >= 20 &&
+      data[0] === 0x01 &&
+      data[1] === 0x01 &&
+      this.answered.delete(data.toString("hex", 8, 20))
+    )
+      return;
     this.thread.push(RecordKind.Datagram, this.id, to, Buffer.alloc(0), data);
   };
+
+  /** Has the thread answer the connection's ICE checks with these credentials (from now on). */
+  answerChecks(ice: IceCredentials): void {
+    if (!this.closed) this.thread.control({ type: "ice", id: this.id, ice });
+  }
 
   /**
    * Hands over the SRTP keys, and where each stream's numbering stands; and the peer's, for the
@@ -424,6 +449,11 @@ interface PairLike {
 
 interface ConnectionLike {
   nominated?: PairLike;
+  iceControlling: boolean;
+  /** The local password of each local ufrag so far. */
+  userHistory: Record<string, string>;
+  restart(): Promise<void>;
+  applyIceControlling(controlling: boolean): void;
   protocols: { transport?: unknown }[];
   ensureProtocol(protocol: unknown): void;
   canSendApplicationData(): boolean;
@@ -587,6 +617,10 @@ export function sendThroughEgress(pc: RTCPeerConnection, pool: EgressPool): void
   };
 }
 
+function credentialsOf(connection: ConnectionLike): IceCredentials {
+  return { passwords: { ...connection.userHistory }, controlling: connection.iceControlling };
+}
+
 function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
   if (taken.has(dtls)) return;
   taken.add(dtls);
@@ -599,9 +633,27 @@ function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
         const socket = await pool.bind(useIpv4 ? "udp4" : "udp6", undefined, portRange);
         socket.onData = (data, addr) => stun.datagramReceived(data, addr);
         stun.transport = socket;
+        socket.answerChecks(credentialsOf(connection));
       };
     }
     ensure(protocol);
+  };
+  // New credentials (an ICE restart) or another role go to the threads as they change.
+  const tellThreads = () => {
+    const ice = credentialsOf(connection);
+    for (const protocol of connection.protocols)
+      if (protocol.transport instanceof ThreadSocket) protocol.transport.answerChecks(ice);
+  };
+  const restart = connection.restart.bind(connection);
+  connection.restart = async () => {
+    const restarted = restart();
+    tellThreads();
+    await restarted;
+  };
+  const applyIceControlling = connection.applyIceControlling.bind(connection);
+  connection.applyIceControlling = (controlling) => {
+    applyIceControlling(controlling);
+    tellThreads();
   };
 
   dtls.onStateChange.subscribe((state) => {
