@@ -10,9 +10,10 @@
 // on this thread then takes them as they are) and answers its incoming RTP with transport feedback
 // (egress_worker.ts), once the main thread has seen which extension numbers it, and answers its ICE
 // checks as they arrive (stun_responder.ts): werift answers them too, but only once this thread is
-// free, which a browser may take for a dead path.
+// free, which a browser may take for a dead path. What a thread receives of the control plane (STUN,
+// DTLS handshakes) comes on a port of its own, read before any batch of media.
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from "node:worker_threads";
 import type { Socket } from "node:dgram";
 import { StunProtocol, UdpTransport, type RTCPeerConnection, type RtpHeader } from "werift";
 import {
@@ -74,8 +75,13 @@ export interface RecordSink {
   forget(id: number): void;
 }
 
+/** Threads started, whose control-plane ports are read before any thread's batch of media. */
+const started = new Set<EgressThread>();
+
 class EgressThread implements RecordSink {
   private worker: Worker | undefined;
+  /** Where the thread hands the control plane it receives (STUN, DTLS handshakes), one at a time. */
+  private urgent: MessagePort | undefined;
   readonly sockets = new Map<number, ThreadSocket>();
   private readonly binding = new Map<number, { resolve(s: ThreadSocket): void; reject(e: Error): void }>();
   private readonly ring = createRing(RING_BYTES);
@@ -90,23 +96,21 @@ class EgressThread implements RecordSink {
 
   private start(): Worker {
     if (this.worker) return this.worker;
+    const { port1, port2 } = new MessageChannel();
     const worker = new Worker(new URL("./egress_worker_boot.mjs", import.meta.url), {
-      workerData: { ring: this.ring },
+      workerData: { ring: this.ring, urgent: port2 },
+      transferList: [port2],
     });
     worker.unref();
+    port1.on("message", (records: Uint8Array) => this.deliver(records));
+    port1.unref();
+    this.urgent = port1;
+    started.add(this);
     worker.on("message", (message: FromThread | Uint8Array) => {
       if (message instanceof Uint8Array) {
-        readRecords(message, (kind, id, address, port, header, body) =>
-          this.sockets
-            .get(id)
-            ?.received(
-              body,
-              [address, port],
-              header.length === 8 ? header.readDoubleLE(0) - performance.timeOrigin : undefined,
-              kind === RecordKind.ReceivedDecrypted,
-              kind === RecordKind.ReceivedAnswered,
-            ),
-        );
+        // Checks and handshakes that came since, from any thread, go first.
+        for (const thread of started) thread.readUrgent();
+        this.deliver(message);
         return;
       }
       const waiting = this.binding.get(message.id);
@@ -125,6 +129,28 @@ class EgressThread implements RecordSink {
     });
     this.worker = worker;
     return worker;
+  }
+
+  private deliver(records: Uint8Array): void {
+    readRecords(records, (kind, id, address, port, header, body) =>
+      this.sockets
+        .get(id)
+        ?.received(
+          body,
+          [address, port],
+          header.length === 8 ? header.readDoubleLE(0) - performance.timeOrigin : undefined,
+          kind === RecordKind.ReceivedDecrypted,
+          kind === RecordKind.ReceivedAnswered,
+        ),
+    );
+  }
+
+  /** Delivers what waits on the control-plane port now. */
+  readUrgent(): void {
+    const port = this.urgent;
+    if (!port) return;
+    for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port))
+      this.deliver(next.message as Uint8Array);
   }
 
   /** Sockets bound here, and being bound. */
@@ -227,6 +253,9 @@ class EgressThread implements RecordSink {
   async terminate(): Promise<void> {
     const worker = this.worker;
     this.worker = undefined;
+    started.delete(this);
+    this.urgent?.close();
+    this.urgent = undefined;
     await worker?.terminate();
   }
 }

@@ -7,7 +7,7 @@
 // a queue on its uplink and sends less. For the same reason it answers the connection's ICE checks
 // itself once told its ICE credentials (stun_responder.ts), and still hands them on to werift.
 import { createSocket, type Socket } from "node:dgram";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { HANDOVER_MS, RecordKind, RecordWriter, RingReader } from "./egress_wire";
 import {
   SrtcpEncryptor,
@@ -69,8 +69,14 @@ interface Feedback {
 }
 
 const port = parentPort!;
+/**
+ * Where the control plane goes (STUN, DTLS handshakes), each packet at once: the main thread reads
+ * this port before any batch of media, so checks and handshakes do not wait behind RTP.
+ */
+const urgent = (workerData as { urgent: MessagePort }).urgent;
 const sockets = new Map<number, Owned>();
 const received = new RecordWriter();
+const urgentRecords = new RecordWriter(2048);
 const arrival = Buffer.alloc(8);
 let flushing = false;
 let oldest = 0;
@@ -146,7 +152,6 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
       }
     }
     arrival.writeDoubleLE(performance.timeOrigin + now, 0);
-    if (received.size === 0) oldest = now;
     const from = info.address.split("%")[0]!;
     let kind: RecordKind = RecordKind.Received;
     let body: Buffer = data;
@@ -163,6 +168,16 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
         body = plain;
       }
     }
+    // STUN (first byte 0-3), and DTLS handshake records (change cipher spec, handshake: 20, 22);
+    // DTLS alerts and application data keep their place among the rest.
+    const first = data[0]!;
+    if (first < 4 || first === 20 || first === 22) {
+      urgentRecords.push(kind, id, from, info.port, arrival, body);
+      const records = urgentRecords.take()!;
+      urgent.postMessage(records, [records.buffer as ArrayBuffer]);
+      return;
+    }
+    if (received.size === 0) oldest = now;
     received.push(kind, id, from, info.port, arrival, body);
     if (now - oldest >= HANDOVER_MS) flush();
     else if (!flushing) {
