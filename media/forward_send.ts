@@ -118,6 +118,26 @@ function planOf(sender: SenderLike, codec: CodecLike): Plan {
   return plan;
 }
 
+/**
+ * Gives a subscriber's sender, before anything else does, every field the send paths add to it,
+ * in one order: added later as they come (the plan on the first packet, RED's suspension when the
+ * downlink is allocated, ...), they would give senders of different histories different hidden
+ * classes, and every field the send path reads on werift's sender would be looked up the slow way.
+ */
+export function prepareForForwarding(rtpSender: RTCRtpSender): void {
+  const sender = rtpSender as unknown as Record<string, unknown>;
+  for (const [field, value] of ADDED_FIELDS) if (!(field in sender)) sender[field] = value;
+}
+
+const ADDED_FIELDS: [string, unknown][] = [
+  ["forwardPlan", undefined],
+  ["lastSentAt", undefined],
+  ["payloadBytesSent", 0],
+  ["redSuspended", undefined],
+  ["redHistory", undefined],
+  ["midBytes", undefined],
+];
+
 /** Up to six bytes as one number, first byte lowest (exact in a double). */
 function packPrefix(prefix: Uint8Array, length: number): number {
   let value = 0;

@@ -3,7 +3,7 @@
 import { RtcpRrPacket, RtcpSrPacket, RtpHeader, RtpPacket, type RTCRtpTransceiver } from "werift";
 import { PACKET_OVERHEAD_BYTES } from "./bandwidth";
 import { counters } from "./counters";
-import { MAX_PREFIX, forwardRtp, withPrefix } from "./forward_send";
+import { MAX_PREFIX, forwardRtp, prepareForForwarding, withPrefix } from "./forward_send";
 import { SequenceUnwrapper, seqDiff } from "./sequence";
 import { parseVp8, rewriteVp8Prefix, type Vp8Descriptor } from "./vp8";
 
@@ -31,6 +31,7 @@ export class SendSlot {
 
   constructor(readonly transceiver: RTCRtpTransceiver) {
     const sender = transceiver.sender;
+    prepareForForwarding(sender);
     sender.onPictureLossIndication.subscribe(() => this.onPictureLoss?.());
     const clockRate = transceiver.kind === "audio" ? 48000 : 90000;
     sender.onRtcp.subscribe((packet) => {
