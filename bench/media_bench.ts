@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { AccessToken } from "livekit-server-sdk";
 import { FAKE_MEDIA_ARGS, UNTHROTTLED_ARGS } from "../e2e/chromium";
-import { connect, publish, setEnabled, state, stats } from "../e2e/media_helpers";
+import { candidatePairs, connect, publish, setEnabled, state, stats } from "../e2e/media_helpers";
 import { serveMediaPage } from "../e2e/media_page/serve";
 import { JanusMember, JanusSession, janusInstalled, startJanus, type JanusServer } from "./janus";
 import { CLIENT_NICENESS, lowPriorityChromium } from "./nice_chromium";
@@ -215,6 +215,15 @@ function ours(): System {
           ]);
           if (process.env.MEDIA_BENCH_DEBUG && i === 0)
             console.log(`events of p0:`, events.slice(-60).join(", "));
+          if (process.env.MEDIA_BENCH_DEBUG) {
+            // A page whose browser settled on TCP: the state of its UDP checks.
+            const pairs: Record<string, unknown>[] = await candidatePairs(page).catch((e: Error) => [
+              { error: e.message },
+            ]);
+            const selected = pairs.find((p) => p.selected);
+            if (!selected || selected.protocol === "tcp")
+              console.log(`p${i} selected ${String(selected?.protocol)}, pairs:`, JSON.stringify(pairs));
+          }
           return {
             streams: new Map(streams.map((s) => [`${s.identity}/${s.source}`, s])),
             subscribed: events.filter((e) => e.startsWith("subscribed ")).length,

@@ -10,6 +10,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { ConnectionQuality, DisconnectReason } from "@livekit/protocol";
 import { counters } from "../media/counters";
+import { ThreadSocket } from "../media/egress";
 import { Participant } from "../media/participant";
 import { PublishedTrack } from "../media/track";
 import { startMediaServer } from "../media/server";
@@ -68,17 +69,56 @@ if (process.env.MEDIA_BENCH_DEBUG) {
     arrived[this.info.muted ? "muted" : this.kind] += 1;
     return receive.apply(this, args);
   };
+  // ICE checks the egress threads answered before the main thread saw them.
+  let answeredOnThreads = 0;
+  const received = ThreadSocket.prototype.received;
+  ThreadSocket.prototype.received = function (this: ThreadSocket, ...args) {
+    if (args[4]) answeredOnThreads += 1;
+    return received.apply(this, args);
+  };
   // Once a second: who is in, whose media connection is up, and the longest stall since the last line.
   const recent = monitorEventLoopDelay({ resolution: 10 });
   recent.enable();
+  const reported = new WeakSet<object>();
   setInterval(() => {
     const people = server.rooms.list().flatMap((room) => [...room.participants.values()]);
     const connected = people.filter((p) => p.pc.connectionState === "connected").length;
     const overTcp = people.filter((p) =>
       p.pc.iceTransports.some((t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp"),
     ).length;
+    // Once per connection that sends over TCP: where each of its pairs stands.
+    for (const p of people)
+      for (const t of p.pc.iceTransports) {
+        const c = t.connection as unknown as {
+          nominated?: { protocol: { type?: string } };
+          checkList: {
+            protocol: { type?: string };
+            remoteAddr: [string, number];
+            state: string;
+            nominated: boolean;
+            remoteNominated: boolean;
+            requestsReceived: number;
+            requestsSent: number;
+            responsesReceived: number;
+            responsesSent: number;
+          }[];
+        };
+        if (c.nominated?.protocol.type !== "tcp" || reported.has(c)) continue;
+        reported.add(c);
+        console.error(
+          `server: ${p.identity} on TCP, pairs: ` +
+            c.checkList
+              .map(
+                (pair) =>
+                  `${pair.protocol.type} ${pair.remoteAddr[1]} ${pair.state}${pair.nominated ? " nominated" : ""}` +
+                  `${pair.remoteNominated ? " remote-nominated" : ""} in ${pair.requestsReceived}/${pair.responsesSent}` +
+                  ` out ${pair.requestsSent}/${pair.responsesReceived}`,
+              )
+              .join("; "),
+        );
+      }
     console.error(
-      `server: ${people.length} in, ${connected} connected (${overTcp} over TCP), ${counters.answers} answers, ${asked} offers asked for, ` +
+      `server: ${people.length} in, ${connected} connected (${overTcp} over TCP), ${answeredOnThreads} checks answered on threads, ${counters.answers} answers, ${asked} offers asked for, ` +
         `stall ${(recent.max / 1e6).toFixed(0)} ms; packets in: ${arrived.video} video, ${arrived.audio} audio, ` +
         `${arrived.muted} muted`,
     );

@@ -44,6 +44,7 @@ interface Lk {
   setEnabled(source: string, enabled: boolean): Promise<void>;
   stats(): Promise<TrackStats[]>;
   transport(): Promise<string | undefined>;
+  candidatePairs(): Promise<Record<string, unknown>[]>;
   localAddress(): Promise<string | undefined>;
   sendData(text: string, options?: object): Promise<void>;
   state(): PageState;
@@ -70,6 +71,9 @@ export const stats = (page: Page) => page.evaluate(() => lk.stats());
 
 /** The transport ("udp", "tcp") the page's media connection settled on. */
 export const transport = (page: Page) => page.evaluate(() => lk.transport());
+
+/** The media connection's candidate pairs, as the page's stats show them. */
+export const candidatePairs = (page: Page) => page.evaluate(() => lk.candidatePairs());
 
 /** The local address of the media connection's selected candidate pair. */
 export const localAddress = (page: Page) => page.evaluate(() => lk.localAddress());

@@ -1,12 +1,17 @@
 import { createSocket, type Socket } from "node:dgram";
+import { Worker } from "node:worker_threads";
 import {
   MediaStreamTrack,
+  Message,
   RTCPeerConnection,
   RtpHeader,
   RtpPacket,
   SrtcpSession,
   SrtpSession,
   UdpTransport,
+  classes,
+  methods,
+  parseMessage,
 } from "werift";
 import { afterEach, describe, expect, it } from "vitest";
 import { EgressPool, ThreadSocket } from "./egress";
@@ -533,6 +538,125 @@ describe("an egress pool that keeps connections on the main thread", () => {
       expect(pool.load).toEqual([2]);
     } finally {
       for (const pc of open) await pc.close();
+      await pool.close();
+    }
+  });
+});
+
+/**
+ * A browser on a thread of its own, so that it goes on while this one is kept busy: once `start`ed,
+ * sends `packets` to `port` (the last one 20 ms after the others), and notes when answers come.
+ */
+async function browserThread(port: number, packets: Uint8Array[]) {
+  const go = new SharedArrayBuffer(4);
+  const source = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    const socket = require("node:dgram").createSocket("udp4");
+    socket.on("message", (data) =>
+      parentPort.postMessage({ at: performance.timeOrigin + performance.now(), data }));
+    socket.bind(0, "127.0.0.1", () => {
+      parentPort.postMessage("ready");
+      Atomics.wait(new Int32Array(workerData.go), 0, 0);
+      const packets = workerData.packets.map((p) => Buffer.from(p));
+      const last = packets.pop();
+      for (const packet of packets) socket.send(packet, workerData.port, "127.0.0.1");
+      setTimeout(() => socket.send(last, workerData.port, "127.0.0.1"), 20);
+    });`;
+  const worker = new Worker(source, { eval: true, workerData: { go, packets, port } });
+  const answers: { at: number; data: Uint8Array }[] = [];
+  await new Promise<void>((resolve) =>
+    worker.on("message", (m) => (m === "ready" ? resolve() : answers.push(m))),
+  );
+  return {
+    answers,
+    start() {
+      Atomics.store(new Int32Array(go), 0, 1);
+      Atomics.notify(new Int32Array(go), 0);
+    },
+    close: () => worker.terminate(),
+  };
+}
+
+/** Keeps this thread busy for `ms`; when it is free again (ms since 1970). */
+function busy(ms: number): number {
+  const until = performance.timeOrigin + performance.now() + ms;
+  while (performance.timeOrigin + performance.now() < until);
+  return until;
+}
+
+describe("ICE checks of a connection on an egress thread", () => {
+  it("are answered by the thread while the main thread is busy, once, and still reach werift", async () => {
+    const pool = new EgressPool(1);
+    const server = createPeerConnection({ announcedAddress: "127.0.0.1", egress: pool });
+    const client = new RTCPeerConnection({ iceUseIpv4: false, iceUseIpv6: false });
+    let browser: Awaited<ReturnType<typeof browserThread>> | undefined;
+    try {
+      client.addTransceiver("audio", { direction: "sendonly" });
+      await client.setLocalDescription(await client.createOffer());
+      await server.setRemoteDescription(client.localDescription!);
+      await server.setLocalDescription(await server.createAnswer());
+      const sdp = server.localDescription!.sdp;
+      const ufrag = /a=ice-ufrag:(\S+)/.exec(sdp)![1]!;
+      const password = /a=ice-pwd:(\S+)/.exec(sdp)![1]!;
+      const port = Number(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 (\d+)/.exec(sdp)![1]);
+      const request = new Message(methods.BINDING, classes.REQUEST)
+        .setAttribute("USERNAME", `${ufrag}:brws`)
+        .setAttribute("PRIORITY", 1853824767)
+        .setAttribute("ICE-CONTROLLING", 1n)
+        .setAttribute("USE-CANDIDATE", null)
+        .addMessageIntegrity(Buffer.from(password))
+        .addFingerprint();
+      browser = await browserThread(port, [request.bytes]);
+      // The check goes out while this thread is busy: only the egress thread can answer it meanwhile.
+      browser.start();
+      const busyUntil = busy(600);
+      await new Promise((r) => setTimeout(r, 300));
+      // werift's own checks of the browser's address come too.
+      const responses = browser.answers.filter(
+        (a) => Buffer.from(a.data).toString("hex", 8, 20) === request.transactionIdHex,
+      );
+      expect(responses).toHaveLength(1);
+      expect(responses[0]!.at).toBeLessThan(busyUntil);
+      const answer = parseMessage(Buffer.from(responses[0]!.data), Buffer.from(password));
+      expect(answer?.messageClass).toBe(classes.RESPONSE);
+      const connection = (
+        server.iceTransports[0] as unknown as {
+          connection: { checkList: { requestsReceived: number }[]; earlyChecks: unknown[] };
+        }
+      ).connection;
+      expect(
+        connection.checkList.some((pair) => pair.requestsReceived > 0) || connection.earlyChecks.length > 0,
+      ).toBe(true);
+    } finally {
+      await browser?.close();
+      await server.close();
+      await client.close();
+      await pool.close();
+    }
+  });
+});
+
+describe("the control plane a thread receives", () => {
+  const rtp = Array.from({ length: 50 }, (_, i) => Uint8Array.from([0x80, 96, 0, i, ...Array(100).fill(1)]));
+  it.each([
+    // A binding request: 20 bytes of header, no attributes.
+    ["a binding request", Uint8Array.from([0, 1, 0, 0, 0x21, 0x12, 0xa4, 0x42, ...Array(12).fill(7)])],
+    ["a DTLS handshake record", Uint8Array.from([22, 0xfe, 0xfd, ...Array(30).fill(0)])],
+  ])("reaches the main thread ahead of the media that came before it: %s", async (_, packet) => {
+    const pool = new EgressPool(1);
+    const socket = await pool.bind("udp4", "127.0.0.1");
+    const browser = await browserThread(socket.port, [...rtp, packet]);
+    const order: number[] = [];
+    socket.onData = (data) => order.push(data[0]!);
+    try {
+      browser.start();
+      busy(300);
+      for (let i = 0; i < 200 && order.length <= rtp.length; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(order).toHaveLength(rtp.length + 1);
+      expect(order[0]).toBe(packet[0]);
+    } finally {
+      await browser.close();
+      await socket.close();
       await pool.close();
     }
   });

@@ -5,12 +5,16 @@
 // as they come, and its RTP, which the thread encrypts with the connection's SRTP keys, handed over
 // once DTLS has made them. The main thread only writes packets into a ring in memory it shares
 // with the thread (no message per batch, no copy of it), which the thread reads as they come.
-// Connections over ICE-TCP, and SRTP profiles other than AES_CM_128_HMAC_SHA1_80, stay on the main
-// thread's path. The thread also decrypts the SRTP and SRTCP a connection receives (werift's path
-// on this thread then takes them as they are) and answers its incoming RTP with transport feedback
-// (egress_worker.ts), once the main thread has seen which extension numbers it.
+// Connections over ICE-TCP stay on the main thread, their forwarded RTP encrypted there and written
+// straight to their TCP socket; SRTP profiles other than AES_CM_128_HMAC_SHA1_80 take werift's
+// path. The thread also decrypts the SRTP and SRTCP a connection receives (werift's path on this
+// thread then takes them as they are) and answers its incoming RTP with transport feedback
+// (egress_worker.ts), once the main thread has seen which extension numbers it, and answers its ICE
+// checks as they arrive (stun_responder.ts): werift answers them too, but only once this thread is
+// free, which a browser may take for a dead path. What a thread receives of the control plane (STUN,
+// DTLS handshakes) comes on a port of its own, read before any batch of media.
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from "node:worker_threads";
 import type { Socket } from "node:dgram";
 import { StunProtocol, UdpTransport, type RTCPeerConnection, type RtpHeader } from "werift";
 import {
@@ -34,7 +38,9 @@ import {
   type WeriftSessionKeys,
 } from "./srtp_crypto";
 import { arrivalClock } from "./werift_transport_cc";
+import { frameStreamOf, writeFrameSoon, type FrameStream } from "./ice_tcp";
 import { counters } from "./counters";
+import type { IceCredentials } from "./stun_responder";
 
 /** Threads by default: the cores beyond the main thread and the operating system, four at most. */
 export function defaultEgressThreads(): number {
@@ -71,8 +77,13 @@ export interface RecordSink {
   forget(id: number): void;
 }
 
+/** Threads started, whose control-plane ports are read before any thread's batch of media. */
+const started = new Set<EgressThread>();
+
 class EgressThread implements RecordSink {
   private worker: Worker | undefined;
+  /** Where the thread hands the control plane it receives (STUN, DTLS handshakes), one at a time. */
+  private urgent: MessagePort | undefined;
   readonly sockets = new Map<number, ThreadSocket>();
   private readonly binding = new Map<number, { resolve(s: ThreadSocket): void; reject(e: Error): void }>();
   private readonly ring = createRing(RING_BYTES);
@@ -87,22 +98,21 @@ class EgressThread implements RecordSink {
 
   private start(): Worker {
     if (this.worker) return this.worker;
+    const { port1, port2 } = new MessageChannel();
     const worker = new Worker(new URL("./egress_worker_boot.mjs", import.meta.url), {
-      workerData: { ring: this.ring },
+      workerData: { ring: this.ring, urgent: port2 },
+      transferList: [port2],
     });
     worker.unref();
+    port1.on("message", (records: Uint8Array) => this.deliver(records));
+    port1.unref();
+    this.urgent = port1;
+    started.add(this);
     worker.on("message", (message: FromThread | Uint8Array) => {
       if (message instanceof Uint8Array) {
-        readRecords(message, (kind, id, address, port, header, body) =>
-          this.sockets
-            .get(id)
-            ?.received(
-              body,
-              [address, port],
-              header.length === 8 ? header.readDoubleLE(0) - performance.timeOrigin : undefined,
-              kind === RecordKind.ReceivedDecrypted,
-            ),
-        );
+        // Checks and handshakes that came since, from any thread, go first.
+        for (const thread of started) thread.readUrgent();
+        this.deliver(message);
         return;
       }
       const waiting = this.binding.get(message.id);
@@ -121,6 +131,28 @@ class EgressThread implements RecordSink {
     });
     this.worker = worker;
     return worker;
+  }
+
+  private deliver(records: Uint8Array): void {
+    readRecords(records, (kind, id, address, port, header, body) =>
+      this.sockets
+        .get(id)
+        ?.received(
+          body,
+          [address, port],
+          header.length === 8 ? header.readDoubleLE(0) - performance.timeOrigin : undefined,
+          kind === RecordKind.ReceivedDecrypted,
+          kind === RecordKind.ReceivedAnswered,
+        ),
+    );
+  }
+
+  /** Delivers what waits on the control-plane port now. */
+  readUrgent(): void {
+    const port = this.urgent;
+    if (!port) return;
+    for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port))
+      this.deliver(next.message as Uint8Array);
   }
 
   /** Sockets bound here, and being bound. */
@@ -223,6 +255,9 @@ class EgressThread implements RecordSink {
   async terminate(): Promise<void> {
     const worker = this.worker;
     this.worker = undefined;
+    started.delete(this);
+    this.urgent?.close();
+    this.urgent = undefined;
     await worker?.terminate();
   }
 }
@@ -240,6 +275,8 @@ export class ThreadSocket {
   private times: Float64Array | undefined;
   /** The extension whose sequence numbers the thread answers with feedback, once told. */
   feedbackExtension: number | undefined;
+  /** Transaction ids (hex) of ICE checks the thread answered, whose answer werift need not send. */
+  private readonly answered = new Set<string>();
 
   constructor(
     private readonly thread: RecordSink,
@@ -260,10 +297,15 @@ export class ThreadSocket {
 
   /**
    * `arrivedAt`: when the thread received it, as performance.now() here; `decrypted`: SRTP or
-   * SRTCP the thread decrypted.
+   * SRTCP the thread decrypted; `answered`: an ICE check the thread answered.
    */
-  received(data: Buffer, from: Address, arrivedAt?: number, decrypted = false): void {
+  received(data: Buffer, from: Address, arrivedAt?: number, decrypted = false, answered = false): void {
     this.lastFrom = from;
+    if (answered) {
+      // werift answers at once, while handling it; more left over means it answered none of them.
+      if (this.answered.size >= 16) this.answered.clear();
+      this.answered.add(data.toString("hex", 8, 20));
+    }
     arrivalClock.at = arrivedAt;
     decryptedAlready.now = decrypted;
     try {
@@ -277,8 +319,22 @@ export class ThreadSocket {
   send = async (data: Buffer, addr?: Address): Promise<void> => {
     const to = addr ?? this.lastFrom;
     if (this.closed || !to) return;
+    // A binding success response the thread sent already (the same in every byte that matters).
+    if (
+      this.answered.size > 0 &&
+      data.length >= 20 &&
+      data[0] === 0x01 &&
+      data[1] === 0x01 &&
+      this.answered.delete(data.toString("hex", 8, 20))
+    )
+      return;
     this.thread.push(RecordKind.Datagram, this.id, to, Buffer.alloc(0), data);
   };
+
+  /** Has the thread answer the connection's ICE checks with these credentials (from now on). */
+  answerChecks(ice: IceCredentials): void {
+    if (!this.closed) this.thread.control({ type: "ice", id: this.id, ice });
+  }
 
   /**
    * Hands over the SRTP keys, and where each stream's numbering stands; and the peer's, for the
@@ -424,6 +480,11 @@ interface PairLike {
 
 interface ConnectionLike {
   nominated?: PairLike;
+  iceControlling: boolean;
+  /** The local password of each local ufrag so far. */
+  userHistory: Record<string, string>;
+  restart(): Promise<void>;
+  applyIceControlling(controlling: boolean): void;
   protocols: { transport?: unknown }[];
   ensureProtocol(protocol: unknown): void;
   canSendApplicationData(): boolean;
@@ -473,15 +534,18 @@ export interface ForwardedSink {
 const headerBytes = Buffer.alloc(12 + 4 + 255 * 4);
 
 /**
- * The lean send path on a connection whose UDP socket is the main thread's own (werift's): the
- * packet is encrypted with the session's keys and stream states, as werift's path does, and sent
- * at once, without the header object, extension buffers and promises of werift's path.
+ * The lean send path on a connection whose socket is the main thread's own (werift's UDP socket,
+ * or its TCP connection over ICE-TCP): the packet is encrypted with the session's keys and stream
+ * states, as werift's path does, and sent at once, without the header object, extension buffers
+ * and promises of werift's path.
  */
 class MainThreadSender implements ForwardedSink {
   constructor(
-    readonly socket: Socket,
+    /** The UDP socket, or the TCP one's ICE protocol. */
+    readonly owner: object,
     private readonly context: SrtpContextLike,
     private readonly encryptor: SrtpEncryptor,
+    private readonly stream?: FrameStream,
   ) {}
 
   sendForwarded(
@@ -491,6 +555,8 @@ class MainThreadSender implements ForwardedSink {
     prefixLength: number,
     to: Address,
   ): void {
+    const tcp = this.stream?.writableTo(to);
+    if (this.stream && !tcp) return;
     const headerLength = 12 + header.extensions.length;
     writeForwardedHeader(headerBytes, 0, header);
     const packet = encryptRtpPacket(
@@ -501,8 +567,10 @@ class MainThreadSender implements ForwardedSink {
       headerBytes.subarray(0, headerLength),
       prefixLength === 0 ? payload : payload.subarray(prefixLength),
       prefixLength === 0 ? EMPTY : Buffer.from(prefix.buffer, prefix.byteOffset, prefixLength),
+      tcp !== undefined,
     );
-    this.socket.send(packet, to[1], to[0]);
+    if (tcp) writeFrameSoon(tcp, packet);
+    else (this.owner as Socket).send(packet, to[1], to[0]);
   }
 }
 
@@ -512,29 +580,33 @@ interface SrtpContextLike {
 
 const mainThreadSenders = new WeakMap<object, MainThreadSender>();
 
-/**
- * Where a connection's forwarded RTP goes on the lean send path: the egress socket that encrypts
- * it, or the main thread's own UDP socket with the session's fast encryption; nothing when its RTP
- * goes werift's way (ICE-TCP, another SRTP profile, keys not handed over to its thread yet).
- */
 /** The egress socket that encrypts a connection's RTP, if it is on a thread and does. */
 function threadSocketOf(dtls: DtlsLike): ThreadSocket | undefined {
   const socket = dtls.iceTransport.connection.nominated?.protocol.transport;
   return socket instanceof ThreadSocket && socket.encrypts ? socket : undefined;
 }
 
+/**
+ * Where a connection's forwarded RTP goes on the lean send path: the egress socket that encrypts
+ * it, or the main thread's own UDP socket or ICE-TCP connection with the session's fast
+ * encryption; nothing when its RTP goes werift's way (another SRTP profile, keys not handed over
+ * to its thread yet).
+ */
 export function encryptingSocketOf(dtls: object): ForwardedSink | undefined {
   const transport = dtls as DtlsLike;
-  const socket = transport.iceTransport.connection.nominated?.protocol.transport;
+  const protocol = transport.iceTransport.connection.nominated?.protocol;
+  const socket = protocol?.transport;
   if (socket instanceof ThreadSocket) return socket.encrypts ? socket : undefined;
-  if (!(socket instanceof UdpTransport)) return undefined;
+  const stream = socket instanceof UdpTransport ? undefined : frameStreamOf(protocol);
+  const owner = socket instanceof UdpTransport ? socket.socket : stream;
+  if (!owner) return undefined;
   const context = transport.srtp?.localContext;
   if (!context) return undefined;
   const made = mainThreadSenders.get(context);
-  if (made?.socket === socket.socket) return made;
+  if (made?.owner === owner) return made;
   const encryptor = rtpEncryptorOf(context);
   if (!encryptor) return undefined;
-  const sender = new MainThreadSender(socket.socket, context as unknown as SrtpContextLike, encryptor);
+  const sender = new MainThreadSender(owner, context as unknown as SrtpContextLike, encryptor, stream);
   mainThreadSenders.set(context, sender);
   return sender;
 }
@@ -587,6 +659,10 @@ export function sendThroughEgress(pc: RTCPeerConnection, pool: EgressPool): void
   };
 }
 
+function credentialsOf(connection: ConnectionLike): IceCredentials {
+  return { passwords: { ...connection.userHistory }, controlling: connection.iceControlling };
+}
+
 function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
   if (taken.has(dtls)) return;
   taken.add(dtls);
@@ -599,9 +675,27 @@ function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
         const socket = await pool.bind(useIpv4 ? "udp4" : "udp6", undefined, portRange);
         socket.onData = (data, addr) => stun.datagramReceived(data, addr);
         stun.transport = socket;
+        socket.answerChecks(credentialsOf(connection));
       };
     }
     ensure(protocol);
+  };
+  // New credentials (an ICE restart) or another role go to the threads as they change.
+  const tellThreads = () => {
+    const ice = credentialsOf(connection);
+    for (const protocol of connection.protocols)
+      if (protocol.transport instanceof ThreadSocket) protocol.transport.answerChecks(ice);
+  };
+  const restart = connection.restart.bind(connection);
+  connection.restart = async () => {
+    const restarted = restart();
+    tellThreads();
+    await restarted;
+  };
+  const applyIceControlling = connection.applyIceControlling.bind(connection);
+  connection.applyIceControlling = (controlling) => {
+    applyIceControlling(controlling);
+    tellThreads();
   };
 
   dtls.onStateChange.subscribe((state) => {

@@ -19,6 +19,8 @@ export const RecordKind = {
   Received: 3,
   /** thread → main: received as SRTP or SRTCP, and decrypted. */
   ReceivedDecrypted: 7,
+  /** thread → main: an ICE check received, which the thread answered. */
+  ReceivedAnswered: 8,
   /** main → thread: a control message, JSON in the body. */
   Control: 6,
   /** main → thread: a payload the SharedRtp records after it refer to. */

@@ -4,11 +4,12 @@
 // message. It also answers the RTP its sockets receive with transport feedback of its own, once
 // told the connection's extension id and SRTCP keys: feedback the main thread sent would leave as
 // late as that thread is busy, and a browser's congestion control takes feedback that is late for
-// a queue on its uplink and sends less.
+// a queue on its uplink and sends less. For the same reason it answers the connection's ICE checks
+// itself once told its ICE credentials (stun_responder.ts), and still hands them on to werift.
 import { createSocket, type Socket } from "node:dgram";
 import { lookup } from "node:dns";
 import { isIP } from "node:net";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { HANDOVER_MS, RecordKind, RecordWriter, RingReader } from "./egress_wire";
 import {
   SrtcpEncryptor,
@@ -21,6 +22,7 @@ import {
   type RolloverState,
   type SrtpKeys,
 } from "./srtp_crypto";
+import { answerBindingRequest, isBindingRequest, type IceCredentials } from "./stun_responder";
 import {
   FEEDBACK_INTERVAL_MS,
   FeedbackWriter,
@@ -42,7 +44,9 @@ export type ToThread =
   /** Where to note when each RTP packet numbered for transport feedback went: see SendTimes. */
   | { type: "sendTimes"; id: number; times: SharedArrayBuffer }
   /** Answer the transport sequence numbers under `extensionId` with feedback, SRTCP with `keys`. */
-  | { type: "feedback"; id: number; extensionId: number; keys: SrtpKeys };
+  | { type: "feedback"; id: number; extensionId: number; keys: SrtpKeys }
+  /** The connection's ICE passwords and role, to answer its checks with. */
+  | { type: "ice"; id: number; ice: IceCredentials };
 
 export type FromThread =
   | { type: "bound"; id: number; address: string; port: number; family: string }
@@ -55,6 +59,7 @@ interface Owned {
   decryptor?: { rtp: SrtpEncryptor; rtcp: SrtpEncryptor; states: Map<number, RolloverState> };
   sendTimes?: Float64Array;
   feedback?: Feedback;
+  ice?: IceCredentials;
 }
 
 interface Feedback {
@@ -66,8 +71,14 @@ interface Feedback {
 }
 
 const port = parentPort!;
+/**
+ * Where the control plane goes (STUN, DTLS handshakes), each packet at once: the main thread reads
+ * this port before any batch of media, so checks and handshakes do not wait behind RTP.
+ */
+const urgent = (workerData as { urgent: MessagePort }).urgent;
 const sockets = new Map<number, Owned>();
 const received = new RecordWriter();
+const urgentRecords = new RecordWriter(2048);
 const arrival = Buffer.alloc(8);
 let flushing = false;
 let oldest = 0;
@@ -159,16 +170,33 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
       }
     }
     arrival.writeDoubleLE(performance.timeOrigin + now, 0);
+    const from = info.address.split("%")[0]!;
+    let kind: RecordKind = RecordKind.Received;
+    let body: Buffer = data;
+    if (owned?.ice && isBindingRequest(data)) {
+      const answer = answerBindingRequest(data, [from, info.port], owned.ice);
+      if (answer) {
+        owned.socket.send(answer, info.port, info.address);
+        kind = RecordKind.ReceivedAnswered;
+      }
+    } else if (owned?.decryptor) {
+      const plain = decrypt(owned.decryptor, data);
+      if (plain) {
+        kind = RecordKind.ReceivedDecrypted;
+        body = plain;
+      }
+    }
+    // STUN (first byte 0-3), and DTLS handshake records (change cipher spec, handshake: 20, 22);
+    // DTLS alerts and application data keep their place among the rest.
+    const first = data[0]!;
+    if (first < 4 || first === 20 || first === 22) {
+      urgentRecords.push(kind, id, from, info.port, arrival, body);
+      const records = urgentRecords.take()!;
+      urgent.postMessage(records, [records.buffer as ArrayBuffer]);
+      return;
+    }
     if (received.size === 0) oldest = now;
-    const plain = owned?.decryptor && decrypt(owned.decryptor, data);
-    received.push(
-      plain ? RecordKind.ReceivedDecrypted : RecordKind.Received,
-      id,
-      info.address.split("%")[0]!,
-      info.port,
-      arrival,
-      plain || data,
-    );
+    received.push(kind, id, from, info.port, arrival, body);
     if (now - oldest >= HANDOVER_MS) flush();
     else if (!flushing) {
       flushing = true;
@@ -270,6 +298,11 @@ function control(message: ToThread): void {
         srtcp: new SrtcpEncryptor(keysOf(message.keys)),
       };
       feedbackTimer ??= setInterval(sendFeedback, FEEDBACK_INTERVAL_MS);
+      break;
+    }
+    case "ice": {
+      const owned = sockets.get(message.id);
+      if (owned) owned.ice = message.ice;
       break;
     }
     case "sendTimes": {

@@ -191,6 +191,38 @@ async function selectedLocalCandidate(): Promise<{ protocol?: string; address?: 
   return pair?.localCandidateId ? report.get(pair.localCandidateId) : undefined;
 }
 
+/** The media connection's candidate pairs as its stats show them, the selected one marked. */
+async function candidatePairs(): Promise<Record<string, unknown>[]> {
+  const engine = need().engine as unknown as {
+    pcManager?: { publisher: { getStats(): Promise<RTCStatsReport> | undefined } };
+  };
+  const report = await engine.pcManager?.publisher.getStats();
+  if (!report) return [];
+  let selected: string | undefined;
+  report.forEach((s: Record<string, unknown>) => {
+    if (s.type === "transport" && typeof s.selectedCandidatePairId === "string")
+      selected = s.selectedCandidatePairId;
+  });
+  const pairs: Record<string, unknown>[] = [];
+  report.forEach((s: Record<string, unknown>) => {
+    if (s.type !== "candidate-pair") return;
+    const local = report.get(s.localCandidateId as string) as { protocol?: string } | undefined;
+    pairs.push({
+      protocol: local?.protocol,
+      selected: s.id === selected,
+      state: s.state,
+      nominated: s.nominated,
+      requestsSent: s.requestsSent,
+      responsesReceived: s.responsesReceived,
+      requestsReceived: s.requestsReceived,
+      responsesSent: s.responsesSent,
+      rtt: s.currentRoundTripTime,
+      bytesSent: s.bytesSent,
+    });
+  });
+  return pairs;
+}
+
 /** The transport ("udp" or "tcp") of the media connection's selected candidate pair. */
 async function transport(): Promise<string | undefined> {
   return (await selectedLocalCandidate())?.protocol;
@@ -280,6 +312,7 @@ Object.assign(window, {
     setEnabled,
     stats,
     transport,
+    candidatePairs,
     localAddress,
     sendData,
     state,
