@@ -5,9 +5,10 @@
 // as they come, and its RTP, which the thread encrypts with the connection's SRTP keys, handed over
 // once DTLS has made them. The main thread only writes packets into a ring in memory it shares
 // with the thread (no message per batch, no copy of it), which the thread reads as they come.
-// Connections over ICE-TCP, and SRTP profiles other than AES_CM_128_HMAC_SHA1_80, stay on the main
-// thread's path. The thread also decrypts the SRTP and SRTCP a connection receives (werift's path
-// on this thread then takes them as they are) and answers its incoming RTP with transport feedback
+// Connections over ICE-TCP stay on the main thread, their forwarded RTP encrypted there and written
+// straight to their TCP socket; SRTP profiles other than AES_CM_128_HMAC_SHA1_80 take werift's
+// path. The thread also decrypts the SRTP and SRTCP a connection receives (werift's path on this
+// thread then takes them as they are) and answers its incoming RTP with transport feedback
 // (egress_worker.ts), once the main thread has seen which extension numbers it, and answers its ICE
 // checks as they arrive (stun_responder.ts): werift answers them too, but only once this thread is
 // free, which a browser may take for a dead path. What a thread receives of the control plane (STUN,
@@ -37,6 +38,7 @@ import {
   type WeriftSessionKeys,
 } from "./srtp_crypto";
 import { arrivalClock } from "./werift_transport_cc";
+import { frameStreamOf, writeFrameSoon, type FrameStream } from "./ice_tcp";
 import { counters } from "./counters";
 import { followMedia, type FollowingConnectionLike } from "./werift_renomination";
 import type { IceCredentials } from "./stun_responder";
@@ -533,15 +535,18 @@ export interface ForwardedSink {
 const headerBytes = Buffer.alloc(12 + 4 + 255 * 4);
 
 /**
- * The lean send path on a connection whose UDP socket is the main thread's own (werift's): the
- * packet is encrypted with the session's keys and stream states, as werift's path does, and sent
- * at once, without the header object, extension buffers and promises of werift's path.
+ * The lean send path on a connection whose socket is the main thread's own (werift's UDP socket,
+ * or its TCP connection over ICE-TCP): the packet is encrypted with the session's keys and stream
+ * states, as werift's path does, and sent at once, without the header object, extension buffers
+ * and promises of werift's path.
  */
 class MainThreadSender implements ForwardedSink {
   constructor(
-    readonly socket: Socket,
+    /** The UDP socket, or the TCP one's ICE protocol. */
+    readonly owner: object,
     private readonly context: SrtpContextLike,
     private readonly encryptor: SrtpEncryptor,
+    private readonly stream?: FrameStream,
   ) {}
 
   sendForwarded(
@@ -551,6 +556,8 @@ class MainThreadSender implements ForwardedSink {
     prefixLength: number,
     to: Address,
   ): void {
+    const tcp = this.stream?.writableTo(to);
+    if (this.stream && !tcp) return;
     const headerLength = 12 + header.extensions.length;
     writeForwardedHeader(headerBytes, 0, header);
     const packet = encryptRtpPacket(
@@ -561,8 +568,10 @@ class MainThreadSender implements ForwardedSink {
       headerBytes.subarray(0, headerLength),
       prefixLength === 0 ? payload : payload.subarray(prefixLength),
       prefixLength === 0 ? EMPTY : Buffer.from(prefix.buffer, prefix.byteOffset, prefixLength),
+      tcp !== undefined,
     );
-    this.socket.send(packet, to[1], to[0]);
+    if (tcp) writeFrameSoon(tcp, packet);
+    else (this.owner as Socket).send(packet, to[1], to[0]);
   }
 }
 
@@ -572,29 +581,33 @@ interface SrtpContextLike {
 
 const mainThreadSenders = new WeakMap<object, MainThreadSender>();
 
-/**
- * Where a connection's forwarded RTP goes on the lean send path: the egress socket that encrypts
- * it, or the main thread's own UDP socket with the session's fast encryption; nothing when its RTP
- * goes werift's way (ICE-TCP, another SRTP profile, keys not handed over to its thread yet).
- */
 /** The egress socket that encrypts a connection's RTP, if it is on a thread and does. */
 function threadSocketOf(dtls: DtlsLike): ThreadSocket | undefined {
   const socket = dtls.iceTransport.connection.nominated?.protocol.transport;
   return socket instanceof ThreadSocket && socket.encrypts ? socket : undefined;
 }
 
+/**
+ * Where a connection's forwarded RTP goes on the lean send path: the egress socket that encrypts
+ * it, or the main thread's own UDP socket or ICE-TCP connection with the session's fast
+ * encryption; nothing when its RTP goes werift's way (another SRTP profile, keys not handed over
+ * to its thread yet).
+ */
 export function encryptingSocketOf(dtls: object): ForwardedSink | undefined {
   const transport = dtls as DtlsLike;
-  const socket = transport.iceTransport.connection.nominated?.protocol.transport;
+  const protocol = transport.iceTransport.connection.nominated?.protocol;
+  const socket = protocol?.transport;
   if (socket instanceof ThreadSocket) return socket.encrypts ? socket : undefined;
-  if (!(socket instanceof UdpTransport)) return undefined;
+  const stream = socket instanceof UdpTransport ? undefined : frameStreamOf(protocol);
+  const owner = socket instanceof UdpTransport ? socket.socket : stream;
+  if (!owner) return undefined;
   const context = transport.srtp?.localContext;
   if (!context) return undefined;
   const made = mainThreadSenders.get(context);
-  if (made?.socket === socket.socket) return made;
+  if (made?.owner === owner) return made;
   const encryptor = rtpEncryptorOf(context);
   if (!encryptor) return undefined;
-  const sender = new MainThreadSender(socket.socket, context as unknown as SrtpContextLike, encryptor);
+  const sender = new MainThreadSender(owner, context as unknown as SrtpContextLike, encryptor, stream);
   mainThreadSenders.set(context, sender);
   return sender;
 }

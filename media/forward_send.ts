@@ -1,11 +1,11 @@
 // The send path of forwarded RTP on connections whose RTP an egress thread encrypts, or the main
-// thread on its own UDP socket. werift's path (even made cheap) built a header object, a list of
-// extensions with a buffer each and a promise or two per packet and subscriber, then wrote the
-// header into a buffer and copied it again into the thread's message. Here the header is written
+// thread on its own UDP socket or ICE-TCP connection. werift's path (even made cheap) built a
+// header object, a list of extensions with a buffer each and a promise or two per packet and
+// subscriber, then wrote the header into a buffer and copied it again into the thread's message. Here the header is written
 // once, straight into the message (or into the packet the main thread encrypts), from a template
 // of the sender's extensions made when they change, and a payload sent to many subscribers goes into
 // a message once. The sender keeps the same counts, reports, send history and RED as on werift's
-// path, which connections over ICE-TCP and other SRTP profiles still take.
+// path, which connections with other SRTP profiles still take.
 import { RTP_EXTENSION_URI, RtpHeader, type RTCRtpSender, type RtpPacket } from "werift";
 import { encryptingSocketOf, sendForwardedRtp } from "./egress";
 import type { ForwardedHeader } from "./egress_wire";
@@ -206,8 +206,8 @@ export const MAX_PREFIX = 6;
  * Sends a forwarded packet on a sender whose connection's RTP an egress thread or the main thread's
  * own socket encrypts (see encryptingSocketOf), numbered in the track's own sequence (the sender
  * adds its offsets, as werift's path does), its payload `payload` with the first `prefixLength`
- * bytes replaced by `prefix`. False when the connection's
- * RTP goes werift's way (or nowhere yet): then nothing was done, and the caller sends it there.
+ * bytes replaced by `prefix`, at `now` (performance.now()). False when the connection's RTP goes
+ * werift's way (or nowhere yet): then nothing was done, and the caller sends it there.
  */
 export function forwardRtp(
   rtpSender: RTCRtpSender,
@@ -217,6 +217,7 @@ export function forwardRtp(
   payload: Buffer,
   prefix: Uint8Array,
   prefixLength: number,
+  now = performance.now(),
 ): boolean {
   const sender = rtpSender as unknown as SenderLike;
   const transport = sender.dtlsTransport;
@@ -232,7 +233,6 @@ export function forwardRtp(
   const seq = (sequenceNumber + sender.seqOffset) & 0xffff;
   sender.timestamp = ts;
   sender.sequenceNumber = seq;
-  const now = performance.now();
   let transportSeq = 0;
   if (plan.transportSeqAt >= 0) {
     transportSeq = (transport.transportSequenceNumber + 1) & 0xffff;

@@ -16,6 +16,7 @@ export class SendSlot {
   releasing = false;
   lastSeq = 0;
   lastTimestamp = 0;
+  /** As performance.now(). */
   lastSentAt = 0;
   /** The last VP8 picture id and TL0PICIDX sent, for a switch to carry on from. */
   lastPictureId: number | undefined;
@@ -83,8 +84,9 @@ const PICTURES_KEPT = 64;
 /** Every temporal layer. */
 export const ALL_TEMPORAL = 3;
 
-const u16 = (value: number) => ((value % 0x10000) + 0x10000) % 0x10000;
-const u32 = (value: number) => ((value % 0x100000000) + 0x100000000) % 0x100000000;
+/** An integer modulo 2^16 and 2^32 (the bit operators take any integer modulo 2^32 first). */
+const u16 = (value: number) => value & 0xffff;
+const u32 = (value: number) => value >>> 0;
 
 /** The last payload parsed: every subscriber of a track is handed the same one in turn. */
 let parsedPayload: Buffer | undefined;
@@ -156,7 +158,8 @@ export class DownTrack {
     if (rid !== undefined && rid !== this.current && this.video) this.requestKeyframe(rid, false);
   }
 
-  push(rid: string, packet: RtpPacket): void {
+  /** `now`: performance.now(), read once for all the subscribers a packet goes to. */
+  push(rid: string, packet: RtpPacket, now = performance.now()): void {
     if (this.paused) return;
     const empty = packet.payload.length === 0;
     if (rid !== this.current) {
@@ -168,7 +171,7 @@ export class DownTrack {
         return;
       }
       this.current = rid;
-      this.rebase(packet, vp8?.pictureId?.value, vp8?.tl0PicIdx?.value);
+      this.rebase(packet, vp8?.pictureId?.value, vp8?.tl0PicIdx?.value, now);
     }
     const extended = this.incoming.unwrap(packet.header.sequenceNumber);
     // Late packets from before the switch, or too late to number among what was left out.
@@ -227,13 +230,14 @@ export class DownTrack {
     if (seqDiff(sequenceNumber, slot.lastSeq) > 0 || !slot.started) {
       slot.lastSeq = sequenceNumber;
       slot.lastTimestamp = timestamp;
-      slot.lastSentAt = Date.now();
+      slot.lastSentAt = now;
       slot.started = true;
     }
     this.sentPackets += 1;
     counters.forwarded += 1;
     const sender = slot.transceiver.sender;
-    if (forwardRtp(sender, header.marker, sequenceNumber, timestamp, payload, prefix, prefixLength)) return;
+    if (forwardRtp(sender, header.marker, sequenceNumber, timestamp, payload, prefix, prefixLength, now))
+      return;
     const rtp = new RtpPacket(
       new RtpHeader({
         marker: header.marker,
@@ -280,7 +284,12 @@ export class DownTrack {
   }
 
   /** Continues the section's numbering from the first packet of a new layer or track. */
-  private rebase(packet: RtpPacket, pictureId: number | undefined, tl0PicIdx: number | undefined): void {
+  private rebase(
+    packet: RtpPacket,
+    pictureId: number | undefined,
+    tl0PicIdx: number | undefined,
+    now: number,
+  ): void {
     const { sequenceNumber, timestamp } = packet.header;
     this.incoming.reset();
     this.switchSeq = this.incoming.unwrap(sequenceNumber);
@@ -304,7 +313,7 @@ export class DownTrack {
       this.timestampOffset = 0;
       return;
     }
-    const elapsed = Math.max(1, Math.round(((Date.now() - slot.lastSentAt) * this.clockRate) / 1000));
+    const elapsed = Math.max(1, Math.round(((now - slot.lastSentAt) * this.clockRate) / 1000));
     this.seqOffset = u16(slot.lastSeq + 1 - sequenceNumber);
     this.timestampOffset = u32(slot.lastTimestamp + elapsed - timestamp);
   }

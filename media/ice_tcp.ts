@@ -89,17 +89,69 @@ class SharedPortProtocol extends TcpPassiveProtocol {
   }
 
   override async sendData(data: Buffer, addr: readonly [string, number]): Promise<void> {
-    const socket = (this as unknown as { sockets: Map<string, SocketEntryLike> }).sockets.get(
-      `${addr[0]}:${addr[1]}`,
-    )?.socket;
+    const socket = this.socketTo(addr);
     if (socket && socket.writableLength > MAX_QUEUED_BYTES) return;
     await super.sendData(data, addr as [string, number]);
+  }
+
+  private lastTo: readonly [string, number] | undefined;
+  private lastKey = "";
+
+  private socketTo(addr: readonly [string, number]): Socket | undefined {
+    if (addr !== this.lastTo) {
+      this.lastKey = `${addr[0]}:${addr[1]}`;
+      this.lastTo = addr;
+    }
+    return (this as unknown as { sockets: Map<string, SocketEntryLike> }).sockets.get(this.lastKey)?.socket;
+  }
+
+  /**
+   * The socket to write RFC 4571 frames to `addr` on directly, without werift's promises, or nothing
+   * while there is none or it has more queued than may be (then a packet is dropped, as sendData does).
+   */
+  writableTo(addr: readonly [string, number]): Socket | undefined {
+    const socket = this.socketTo(addr);
+    return socket?.writable && socket.writableLength <= MAX_QUEUED_BYTES ? socket : undefined;
   }
 
   override async close(): Promise<void> {
     this.port.forget(this);
     await super.close();
   }
+}
+
+const corked: Socket[] = [];
+let uncorkPending = false;
+
+function uncorkAll(): void {
+  uncorkPending = false;
+  for (const socket of corked) socket.uncork();
+  corked.length = 0;
+}
+
+/**
+ * Writes a frame to a socket together with the others written to it in this turn of the event
+ * loop: one system call for a packet's whole fan-out, not one per packet.
+ */
+export function writeFrameSoon(socket: Socket, frame: Buffer): void {
+  if (socket.writableCorked === 0) {
+    socket.cork();
+    corked.push(socket);
+    if (!uncorkPending) {
+      uncorkPending = true;
+      setImmediate(uncorkAll);
+    }
+  }
+  socket.write(frame);
+}
+
+/** Where a connection's frames can be written straight to its TCP socket: over the shared port. */
+export interface FrameStream {
+  writableTo(addr: readonly [string, number]): Socket | undefined;
+}
+
+export function frameStreamOf(protocol: unknown): FrameStream | undefined {
+  return protocol instanceof SharedPortProtocol ? protocol : undefined;
 }
 
 /** The one TCP port of the media server. */

@@ -1,10 +1,8 @@
 // RTP's 16-bit sequence numbers wrap every 65,536 packets (under an hour of audio, minutes of video);
 // anything kept across packets compares extended counters, never raw ones.
 
-const u16 = (value: number) => ((value % 0x10000) + 0x10000) % 0x10000;
-
-/** Signed distance from b to a on the 16-bit sequence circle. */
-export const seqDiff = (a: number, b: number) => ((u16(a - b) + 0x8000) % 0x10000) - 0x8000;
+/** Signed distance from b to a on the 16-bit sequence circle (integers: `&` takes them modulo 2^32 first). */
+export const seqDiff = (a: number, b: number) => ((a - b + 0x8000) & 0xffff) - 0x8000;
 
 /** Turns one stream's 16-bit sequence numbers into a counter that keeps growing across wraps. */
 export class SequenceUnwrapper {

@@ -218,7 +218,8 @@ const NO_PREFIX = Buffer.alloc(0);
 
 /**
  * The SRTP packet of an RTP header (serialized) and payload, `state` being its stream's rollover
- * state: [header | encrypted payload | tag]. The payload is `prefix` then `payload`.
+ * state: [header | encrypted payload | tag]. The payload is `prefix` then `payload`. `lengthFirst`:
+ * with its length in two bytes in front, as a stream carries it (RFC 4571).
  */
 export function encryptRtpPacket(
   encryptor: SrtpEncryptor,
@@ -228,6 +229,7 @@ export function encryptRtpPacket(
   header: Buffer,
   payload: Buffer,
   prefix: Buffer = NO_PREFIX,
+  lengthFirst = false,
 ): Buffer {
   const roc = takeIndex(state, sequenceNumber);
   const size = header.length + prefix.length + payload.length;
@@ -239,7 +241,10 @@ export function encryptRtpPacket(
   encryptor.keystream.apply(ssrc, roc * 0x10000 + sequenceNumber, framed, PAD + header.length, PAD + size);
   framed.writeUInt32BE(roc >>> 0, PAD + size);
   encryptor.mac.tag(framed.subarray(0, PAD + size + 4)).copy(framed, PAD + size);
-  return framed.subarray(PAD);
+  if (!lengthFirst) return framed.subarray(PAD);
+  // The inner pad is done with: its last two bytes take the length.
+  framed.writeUInt16BE(size + TAG_LENGTH, PAD - 2);
+  return framed.subarray(PAD - 2);
 }
 
 /** Where an RTP packet's payload starts, or -1 when its header does not fit in its first `size` bytes. */

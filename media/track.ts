@@ -188,11 +188,13 @@ export class PublishedTrack {
   }
 
   private receive(rid: string, packet: RtpPacket): void {
+    // One reading for every subscriber the packet goes to.
+    const at = performance.now();
     // A layer the encoder holds back for want of bandwidth may still carry padding-only packets,
     // which must not make it look sent: a subscriber moved to it would get no picture at all. Its
     // down tracks still see it, to leave it out of their numbering without a gap.
     if (packet.payload.length === 0) {
-      if (!this.info.muted) for (const downTrack of this.downTracks) downTrack.push(rid, packet);
+      if (!this.info.muted) for (const downTrack of this.downTracks) downTrack.push(rid, packet, at);
       return;
     }
     let layer = this.layers.get(rid);
@@ -222,7 +224,7 @@ export class PublishedTrack {
     // A muted microphone still sends silence and a muted camera may send black frames: nobody
     // needs them, and in a large meeting most tracks are muted.
     if (this.info.muted) return;
-    for (const downTrack of this.downTracks) downTrack.push(rid, packet);
+    for (const downTrack of this.downTracks) downTrack.push(rid, packet, at);
   }
 
   /**

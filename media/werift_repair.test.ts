@@ -263,4 +263,41 @@ describe("RED", () => {
     // Too far back for the 14-bit offset (a long pause): the packet alone.
     expect(send([6], 3840 + 0x4000)).toEqual([{ pt: 111, offset: 0, block: [6] }]);
   });
+
+  it("gives subscribers with the same blocks before a packet one payload, and others their own", () => {
+    const decoded = (payload: Buffer) =>
+      Red.deSerialize(payload).blocks.map((b) => [b.blockPT, b.timestampOffset ?? 0, b.block[0]]);
+    const packets = [0, 1, 2, 3, 4, 5].map((i) => Buffer.alloc(30 + i, i));
+    // Which packets each subscriber is sent, its timestamp offset and RED's primary payload type.
+    const subscribers = [
+      { name: "a", gets: [0, 1, 2, 3, 4, 5], shift: 0, pt: 111 },
+      { name: "b", gets: [0, 1, 2, 3, 4, 5], shift: 0, pt: 111 },
+      { name: "shifted", gets: [0, 1, 2, 3, 4, 5], shift: 0x7654321, pt: 111 },
+      { name: "joined later", gets: [2, 3, 4, 5], shift: 5, pt: 111 },
+      { name: "muted a while", gets: [0, 1, 4, 5], shift: 0, pt: 111 },
+      { name: "other type", gets: [0, 1, 2, 3, 4, 5], shift: 0, pt: 109 },
+    ].map((s) => ({ ...s, sender: {}, sent: [] as number[] }));
+    for (const [i, block] of packets.entries()) {
+      const made = new Map<string, Buffer>();
+      for (const s of subscribers) {
+        if (!s.gets.includes(i)) continue;
+        const out = redPayload(s.sender, s.pt, block, (960 * i + s.shift) >>> 0);
+        made.set(s.name, out);
+        const earlier = s.sent.slice(-2);
+        s.sent.push(i);
+        expect([s.name, i, decoded(out)]).toEqual([
+          s.name,
+          i,
+          [...earlier.map((j) => [s.pt, 960 * (i - j), j]), [s.pt, 0, i]],
+        ]);
+      }
+      // One buffer for the same history, whatever the timestamps' own offset.
+      expect(made.get("b")).toBe(made.get("a"));
+      expect(made.get("shifted")).toBe(made.get("a"));
+      expect(made.get("other type")).not.toBe(made.get("a"));
+      if (i === 2 || i === 3) expect(made.get("joined later")).not.toBe(made.get("a"));
+      if (i >= 4) expect(made.get("joined later")).toBe(made.get("a"));
+      if (i === 4) expect(made.get("muted a while")).not.toBe(made.get("a"));
+    }
+  });
 });

@@ -245,30 +245,110 @@ export function answerNacksFromHistory(): void {
 const RED_MAX_OFFSET = 0x3fff;
 const RED_MAX_BLOCK = 0x3ff;
 
-/** Earlier packets each RED packet carries again: a loss of two in a row is still repaired. */
-const RED_DISTANCE = 2;
+/**
+ * A RED sender's last two blocks sent (each RED packet carries them again: a loss of two in a row
+ * is still repaired), with their timestamps.
+ */
+interface RedHistory {
+  older: Buffer | undefined;
+  olderAt: number;
+  last: Buffer | undefined;
+  lastAt: number;
+}
 
-/** Per RED sender, the blocks sent last, oldest first. */
-const lastRedBlocks = new WeakMap<object, { block: Buffer; timestamp: number }[]>();
+/**
+ * RED payloads made for the block being sent, one per distinct history: the subscribers of a
+ * track are sent its packet one after another, nearly all with the same blocks before it, and
+ * handing them one buffer also lets the egress ring carry its bytes once.
+ */
+interface RedMade {
+  payloadType: number;
+  count: number;
+  blocks: Buffer[];
+  offsets: number[];
+  out: Buffer;
+}
+const MADE_KEPT = 4;
+let madeFor: Buffer | undefined;
+const made: RedMade[] = [];
+let madeNext = 0;
+
+/** The earlier blocks going into the payload being made, and their timestamp offsets. */
+const picked: Buffer[] = [];
+const pickedOffsets: number[] = [];
+
+function findMade(payloadType: number, block: Buffer, count: number): Buffer | undefined {
+  if (madeFor !== block) return undefined;
+  for (const m of made) {
+    if (m.payloadType !== payloadType || m.count !== count) continue;
+    let same = true;
+    for (let i = 0; i < count && same; i++)
+      same = m.blocks[i] === picked[i] && m.offsets[i] === pickedOffsets[i];
+    if (same) return m.out;
+  }
+  return undefined;
+}
+
+function keepMade(payloadType: number, block: Buffer, count: number, out: Buffer): void {
+  if (madeFor !== block) {
+    madeFor = block;
+    made.length = 0;
+    madeNext = 0;
+  }
+  const m: RedMade = {
+    payloadType,
+    count,
+    blocks: picked.slice(0, count),
+    offsets: pickedOffsets.slice(0, count),
+    out,
+  };
+  if (made.length < MADE_KEPT) made.push(m);
+  else made[madeNext++ % MADE_KEPT] = m;
+}
 
 /**
  * The RED payload (RFC 2198) of an audio packet: the blocks sent before it that fit, oldest first,
- * then the packet's own. Written directly: werift's encoder goes bit by bit through streams.
+ * then the packet's own. Written directly: werift's encoder goes bit by bit through streams. A
+ * sender whose earlier blocks are the same buffers at the same timestamp offsets as one just made
+ * for is given the same buffer, which nothing may change.
  */
 export function redPayload(sender: object, payloadType: number, block: Buffer, timestamp: number): Buffer {
-  const previous = lastRedBlocks.get(sender) ?? [];
-  const redundant = previous.filter((p) => {
-    const offset = (timestamp - p.timestamp) >>> 0;
-    return offset > 0 && offset <= RED_MAX_OFFSET && p.block.length <= RED_MAX_BLOCK;
-  });
-  lastRedBlocks.set(sender, [...previous, { block, timestamp }].slice(-RED_DISTANCE));
-  const headers = Buffer.allocUnsafe(redundant.length * 4 + 1);
-  redundant.forEach((p, i) => {
-    const offset = (timestamp - p.timestamp) >>> 0;
-    headers.writeUInt32BE((((0x80 | payloadType) << 24) | (offset << 10) | p.block.length) >>> 0, i * 4);
-  });
-  headers[redundant.length * 4] = payloadType & 0x7f;
-  return Buffer.concat([headers, ...redundant.map((p) => p.block), block]);
+  const owner = sender as { redHistory?: RedHistory };
+  const history = (owner.redHistory ??= { older: undefined, olderAt: 0, last: undefined, lastAt: 0 });
+  let count = 0;
+  let size = 1 + block.length;
+  for (let i = 0; i < 2; i++) {
+    const earlier = i === 0 ? history.older : history.last;
+    if (!earlier) continue;
+    const offset = (timestamp - (i === 0 ? history.olderAt : history.lastAt)) >>> 0;
+    if (offset > 0 && offset <= RED_MAX_OFFSET && earlier.length <= RED_MAX_BLOCK) {
+      picked[count] = earlier;
+      pickedOffsets[count] = offset;
+      size += 4 + earlier.length;
+      count++;
+    }
+  }
+  history.older = history.last;
+  history.olderAt = history.lastAt;
+  history.last = block;
+  history.lastAt = timestamp;
+
+  const known = findMade(payloadType, block, count);
+  if (known) return known;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    out.writeUInt32BE(
+      (((0x80 | payloadType) << 24) | (pickedOffsets[i]! << 10) | picked[i]!.length) >>> 0,
+      at,
+    );
+    at += 4;
+  }
+  out[at++] = payloadType & 0x7f;
+  for (let i = 0; i < count; i++) at += picked[i]!.copy(out, at);
+  block.copy(out, at);
+  keepMade(payloadType, block, count, out);
+  return out;
 }
 
 interface MediaLike {
