@@ -176,7 +176,13 @@ function ours(): System {
       // MEDIA_BENCH_PROFILE=<dir> writes a CPU profile of the server per room.
       const profile = process.env.MEDIA_BENCH_PROFILE;
       child = fork(here("./media_server_child.ts"), [], {
-        execArgv: ["--import", "tsx", ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [])],
+        execArgv: [
+          "--import",
+          "tsx",
+          ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
+          // MEDIA_BENCH_NODE_ARGS: more of node's and V8's flags for the server ("--trace-gc").
+          ...(process.env.MEDIA_BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? []),
+        ],
       });
       ({ url } = await new Promise<{ url: string }>((resolve) =>
         child!.once("message", (m) => resolve(m as { url: string })),

@@ -80,14 +80,19 @@ if (process.env.MEDIA_BENCH_DEBUG) {
   const recent = monitorEventLoopDelay({ resolution: 10 });
   recent.enable();
   const reported = new WeakSet<object>();
+  const connectingSince = new WeakMap<object, number>();
   setInterval(() => {
     const people = server.rooms.list().flatMap((room) => [...room.participants.values()]);
     const connected = people.filter((p) => p.pc.connectionState === "connected").length;
     const overTcp = people.filter((p) =>
       p.pc.iceTransports.some((t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp"),
     ).length;
-    // Once per connection that sends over TCP: where each of its pairs stands.
-    for (const p of people)
+    // Once per connection that sends over TCP, or is not up 8 s after it started: where each of
+    // its pairs stands.
+    for (const p of people) {
+      if (p.pc.connectionState === "connected") connectingSince.delete(p.pc);
+      else if (!connectingSince.has(p.pc)) connectingSince.set(p.pc, performance.now());
+      const stuck = performance.now() - (connectingSince.get(p.pc) ?? Infinity) > 8000;
       for (const t of p.pc.iceTransports) {
         const c = t.connection as unknown as {
           nominated?: { protocol: { type?: string } };
@@ -103,10 +108,12 @@ if (process.env.MEDIA_BENCH_DEBUG) {
             responsesSent: number;
           }[];
         };
-        if (c.nominated?.protocol.type !== "tcp" || reported.has(c)) continue;
+        const onTcp = c.nominated?.protocol.type === "tcp";
+        if (!(onTcp || stuck) || reported.has(c)) continue;
         reported.add(c);
+        const dtls = p.pc.dtlsTransports.map((d) => d.state).join("/");
         console.error(
-          `server: ${p.identity} on TCP, pairs: ` +
+          `server: ${p.identity} ${onTcp ? "on TCP" : `not up after 8 s (ice ${t.state}, dtls ${dtls})`}, pairs: ` +
             c.checkList
               .map(
                 (pair) =>
@@ -117,6 +124,7 @@ if (process.env.MEDIA_BENCH_DEBUG) {
               .join("; "),
         );
       }
+    }
     console.error(
       `server: ${people.length} in, ${connected} connected (${overTcp} over TCP), ${answeredOnThreads} checks answered on threads, ${counters.answers} answers, ${asked} offers asked for, ` +
         `stall ${(recent.max / 1e6).toFixed(0)} ms; packets in: ${arrived.video} video, ${arrived.audio} audio, ` +

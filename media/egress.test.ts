@@ -231,6 +231,24 @@ describe("egress threads", () => {
     expect((await remote.wait(2)).map(String)).toEqual(["from a", "reply to the last sender"]);
   });
 
+  it("send what is handed over a packet at a time, after a burst and after a quiet spell", async () => {
+    const socket = await pool(1).bind("udp4", "127.0.0.1");
+    const remote = await peer();
+    const to: [string, number] = ["127.0.0.1", remote.port];
+    const burst = Array.from({ length: 20 }, (_, i) => `burst ${i}`);
+    for (const text of burst) await socket.send(Buffer.from(text), to);
+    await remote.wait(burst.length);
+    // Each on its own: the thread, asleep by then, is woken by the packet it is handed.
+    const singles: string[] = [];
+    for (const quiet of [0, 2, 20, 0, 50]) {
+      await new Promise((resolve) => setTimeout(resolve, quiet));
+      singles.push(`single after ${quiet} ms`);
+      await socket.send(Buffer.from(singles.at(-1)!), to);
+      await remote.wait(burst.length + singles.length);
+    }
+    expect(remote.got.map(String)).toEqual([...burst, ...singles]);
+  });
+
   it("encrypt RTP with the connection's keys across the sequence wrap, as the peer decrypts it", async () => {
     const egress = pool(1);
     const socket = await egress.bind("udp4", "127.0.0.1");

@@ -40,6 +40,7 @@ import {
 import { arrivalClock } from "./werift_transport_cc";
 import { frameStreamOf, writeFrameSoon, type FrameStream } from "./ice_tcp";
 import { counters } from "./counters";
+import { followMedia, type FollowingConnectionLike } from "./werift_renomination";
 import type { IceCredentials } from "./stun_responder";
 
 /** Threads by default: the cores beyond the main thread and the operating system, four at most. */
@@ -673,7 +674,11 @@ function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
       const stun = protocol as unknown as StunProtocolLike;
       stun.connectionMade = async (useIpv4, portRange) => {
         const socket = await pool.bind(useIpv4 ? "udp4" : "udp6", undefined, portRange);
-        socket.onData = (data, addr) => stun.datagramReceived(data, addr);
+        socket.onData = (data, addr) => {
+          // Media the thread authenticated: the browser's selected pair is this one.
+          if (decryptedAlready.now) followMedia(connection as unknown as FollowingConnectionLike, stun, addr);
+          stun.datagramReceived(data, addr);
+        };
         stun.transport = socket;
         socket.answerChecks(credentialsOf(connection));
       };

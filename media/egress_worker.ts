@@ -7,6 +7,8 @@
 // a queue on its uplink and sends less. For the same reason it answers the connection's ICE checks
 // itself once told its ICE credentials (stun_responder.ts), and still hands them on to werift.
 import { createSocket, type Socket } from "node:dgram";
+import { lookup } from "node:dns";
+import { isIP } from "node:net";
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { HANDOVER_MS, RecordKind, RecordWriter, RingReader } from "./egress_wire";
 import {
@@ -116,9 +118,25 @@ function bindOnce(socket: Socket, address: string | undefined, port: number): Pr
   });
 }
 
+/**
+ * Where a datagram goes: an address as it is, at once. Node's own lookup answers an address only
+ * on the next tick, a callback per packet sent.
+ */
+const literalAddress = ((
+  address: string,
+  family: number,
+  callback: (error: Error | null, address: string, family: number) => void,
+) => {
+  const version = isIP(address);
+  if (version) callback(null, address, version);
+  else lookup(address, family, callback);
+}) as unknown as typeof lookup;
+
+const newSocket = (type: "udp4" | "udp6") => createSocket({ type, lookup: literalAddress });
+
 async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void> {
   const { id, portRange } = message;
-  let socket = createSocket(message.socketType);
+  let socket = newSocket(message.socketType);
   if (!portRange) {
     await bindOnce(socket, message.address, 0);
   } else {
@@ -133,7 +151,7 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
         break;
       } catch {
         socket.close();
-        socket = createSocket(message.socketType);
+        socket = newSocket(message.socketType);
       }
     }
   }
@@ -327,21 +345,36 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
  * thread looks again every HANDOVER_MS unless woken sooner (for a burst, or a control message): the
  * main thread of a busy room hands over every turn, and waking this thread each time would cost it
  * more than the looking costs here. After IDLE_LOOKS empty looks in a row (a small room, or none)
- * it waits to be woken by whatever comes next instead.
+ * it waits to be woken by whatever comes next instead; and at once after each read while records
+ * come further apart than SPARSE_MS (a small room's packet or two at a time, every few ms), as
+ * looking for them would cost it more wake-ups than being woken for each. Such a wait is also the
+ * turn that lets the sockets' reads in.
  */
 const IDLE_LOOKS = 3;
+const SPARSE_MS = 2 * HANDOVER_MS;
 
 async function consume(): Promise<void> {
   let empty = 0;
+  let looks = IDLE_LOOKS;
+  let lastRead = -Infinity;
   for (;;) {
-    if (ring.read(visit)) {
+    const read = ring.read(visit);
+    if (read) {
+      const now = performance.now();
+      looks = now - lastRead < SPARSE_MS ? IDLE_LOOKS : 0;
+      lastRead = now;
       empty = 0;
-      await turn();
-      continue;
+      if (looks > 0) {
+        await turn();
+        continue;
+      }
+    } else {
+      empty += 1;
     }
-    empty += 1;
-    const waiting = ring.wait(sockets.size > 0 && empty <= IDLE_LOOKS ? HANDOVER_MS : Infinity);
+    const waiting = ring.wait(sockets.size > 0 && empty > 0 && empty <= looks ? HANDOVER_MS : Infinity);
     if (waiting) await waiting;
+    // More came already: the sockets' reads go first.
+    else if (read) await turn();
   }
 }
 

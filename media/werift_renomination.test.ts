@@ -8,7 +8,7 @@ import {
 } from "werift";
 import { afterEach, describe, expect, it } from "vitest";
 import { createPeerConnection } from "./peer_connection";
-import { noteNomination, renominatedPair, type NominatedPairLike } from "./werift_renomination";
+import { followMedia, noteNomination, renominatedPair, type NominatedPairLike } from "./werift_renomination";
 
 const peers: RTCPeerConnection[] = [];
 afterEach(() => Promise.all(peers.splice(0).map((pc) => pc.close())));
@@ -153,5 +153,40 @@ describe("the pair the server sends on", () => {
       queryConsent: () => undefined,
     };
     expect(renominatedPair(connection)).toBeUndefined();
+  });
+});
+
+describe("a connection that sends over TCP, whose browser's media comes over UDP", () => {
+  const tcp = { localCandidate: { transport: "tcp" } };
+  const udp = { localCandidate: { transport: "udp" } };
+  const from = ["10.0.0.2", 5000] as const;
+  const { SUCCEEDED, IN_PROGRESS } = CandidatePairState;
+  const pair = (protocol: object, state = SUCCEEDED, remoteAddr: Address = from, generation?: number) => ({
+    protocol,
+    remoteAddr,
+    state,
+    nominated: false,
+    remoteCandidate: { generation },
+  });
+  it.each([
+    ["moves to the UDP pair the media came from", tcp, pair(udp), true],
+    ["stays while that pair's own check is still running", tcp, pair(udp, IN_PROGRESS), false],
+    ["stays for a pair of another address", tcp, pair(udp, SUCCEEDED, ["10.0.0.2", 5001]), false],
+    ["stays for a pair of an old generation", tcp, pair(udp, SUCCEEDED, from, 0), false],
+    ["stays on the UDP pair it sends on", udp, pair(udp), false],
+  ] as const)("%s", (_what, selectedProtocol, candidate, moves) => {
+    const selected = pair(selectedProtocol);
+    let consent = 0;
+    const connection = {
+      iceControlling: false,
+      generation: 1,
+      state: "connected",
+      nominated: selected,
+      checkList: [selected, candidate],
+      queryConsent: () => void consent++,
+    };
+    expect(followMedia(connection, udp, from)).toBe(moves);
+    expect(connection.nominated).toBe(moves ? candidate : selected);
+    expect(consent).toBe(moves ? 1 : 0);
   });
 });

@@ -4,7 +4,10 @@
 // while the server went on sending to the old address until the browser gave up and rejoined. As the
 // controlled agent the server now sends on the pair the browser nominated most recently, as
 // libwebrtc does on its controlled side: once that pair's own check has succeeded, so that only an
-// address that answered with this session's ICE password gets media.
+// address that answered with this session's ICE password gets media. A connection sending over TCP
+// also moves to a UDP pair its browser's own media comes from (followMedia): a browser nominates a
+// pair better than its selected one on every check of it, so the last nomination the server saw may
+// be of a TCP pair the browser has left since.
 import { CandidatePairState, Connection } from "werift";
 
 type Address = readonly [string, number];
@@ -59,11 +62,41 @@ export function renominatedPair(connection: FollowingConnectionLike): NominatedP
 export function followNomination(connection: FollowingConnectionLike): boolean {
   const next = renominatedPair(connection);
   if (!next) return false;
+  sendOn(connection, next);
+  return true;
+}
+
+const overTcp = (pair: NominatedPairLike) =>
+  (pair.protocol as { localCandidate?: { transport: string } }).localCandidate?.transport.toLowerCase() ===
+  "tcp";
+
+/**
+ * Called with each authenticated SRTP or SRTCP packet a UDP `protocol` receives from `from`: if the
+ * connection sends over TCP and `from` is a pair of `protocol` whose check succeeded in the current
+ * generation, the browser sends its media there, and so does the server from now on.
+ */
+export function followMedia(connection: FollowingConnectionLike, protocol: unknown, from: Address): boolean {
+  const selected = connection.nominated;
+  if (!selected || selected.protocol === protocol || connection.iceControlling || !overTcp(selected))
+    return false;
+  const pair = connection.checkList.find(
+    (p) =>
+      p.protocol === protocol &&
+      p.remoteAddr[0] === from[0] &&
+      p.remoteAddr[1] === from[1] &&
+      p.state === CandidatePairState.SUCCEEDED &&
+      (p.remoteCandidate.generation === undefined || p.remoteCandidate.generation === connection.generation),
+  );
+  if (!pair) return false;
+  sendOn(connection, pair);
+  return true;
+}
+
+function sendOn(connection: FollowingConnectionLike, next: NominatedPairLike): void {
   next.nominated = true;
   connection.nominated = next;
   // Consent is per address: a new period starts on the new pair, whose check just succeeded.
   if (connection.state === "connected" || connection.state === "completed") connection.queryConsent();
-  return true;
 }
 
 interface MessageLike {
