@@ -1,10 +1,10 @@
 // The send path of forwarded RTP on connections whose RTP an egress thread encrypts, or the main
 // thread on its own UDP socket or ICE-TCP connection. werift's path (even made cheap) built a
 // header object, a list of extensions with a buffer each and a promise or two per packet and
-// subscriber, then wrote the header into a buffer and copied it again into the thread's message. Here the header is written
-// once, straight into the message (or into the packet the main thread encrypts), from a template
-// of the sender's extensions made when they change, and a payload sent to many subscribers goes into
-// a message once. The sender keeps the same counts, reports, send history and RED as on werift's
+// subscriber, then wrote the header into a buffer and copied it again into the thread's message.
+// Here the header is written once, straight into the message (or into the packet the main thread
+// encrypts), from a template of the sender's extensions made when they change, and a payload sent
+// to many subscribers goes into a message once. The sender keeps the same counts, reports, send history and RED as on werift's
 // path, which connections with other SRTP profiles still take.
 import { RTP_EXTENSION_URI, RtpHeader, type RTCRtpSender, type RtpPacket } from "werift";
 import { encryptingSocketOf, sendForwardedRtp } from "./egress";

@@ -33,6 +33,18 @@ const keys = () => ({
   remoteMasterSalt: randomBytes(14),
 });
 
+/** A session whose remote keys are `k`'s local ones: it receives what a session of `k` sends. */
+const receiverOf = (k: ReturnType<typeof keys>) =>
+  new SrtpSession({
+    keys: {
+      localMasterKey: k.remoteMasterKey,
+      localMasterSalt: k.remoteMasterSalt,
+      remoteMasterKey: k.localMasterKey,
+      remoteMasterSalt: k.localMasterSalt,
+    },
+    profile: 1,
+  } as never) as unknown as { remoteContext: Ctx };
+
 /** Two sessions over the same keys: the patched one, and the same contexts run by werift's own code. */
 function pair<T extends SrtpSession | SrtcpSession>(Session: new (config: never) => T) {
   const k = keys();
@@ -91,17 +103,7 @@ describe("SRTP with per-session cipher state", () => {
   it("decrypts werift's packets and refuses altered ones", () => {
     const sender = pair(SrtpSession);
     const k = keys();
-    // A receiver whose remote keys are the sender's local ones.
-    const make = () =>
-      new SrtpSession({
-        keys: {
-          localMasterKey: k.remoteMasterKey,
-          localMasterSalt: k.remoteMasterSalt,
-          remoteMasterKey: k.localMasterKey,
-          remoteMasterSalt: k.localMasterSalt,
-        },
-        profile: 1,
-      } as never) as unknown as { remoteContext: Ctx };
+    const make = () => receiverOf(k);
     const origin = new SrtpSession({ keys: k, profile: 1 } as never) as unknown as { localContext: Ctx };
     const proto = Object.getPrototypeOf(origin.localContext) as Ctx;
     const receiver = make().remoteContext;
@@ -120,15 +122,7 @@ describe("SRTP with per-session cipher state", () => {
 
   it("follows the streams an egress thread decrypted, so that it decrypts their later packets itself", () => {
     const k = keys();
-    const receiver = new SrtpSession({
-      keys: {
-        localMasterKey: k.remoteMasterKey,
-        localMasterSalt: k.remoteMasterSalt,
-        remoteMasterKey: k.localMasterKey,
-        remoteMasterSalt: k.localMasterSalt,
-      },
-      profile: 1,
-    } as never) as unknown as { remoteContext: Ctx };
+    const receiver = receiverOf(k);
     const origin = new SrtpSession({ keys: k, profile: 1 } as never) as unknown as { localContext: Ctx };
     const proto = Object.getPrototypeOf(origin.localContext) as Ctx;
     const send = (seq: number) => proto.encryptRtp.call(origin.localContext, randomBytes(100), header(seq));
