@@ -3,7 +3,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
+import { connect as netConnect, type AddressInfo, type Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { connect, type TLSSocket } from "node:tls";
 import { AccessToken } from "livekit-server-sdk";
@@ -89,7 +89,7 @@ function connectionPair(room: number): [Duplex, Duplex] {
 }
 
 /** Everything the socket receives until the service closes it, and how long that took. */
-function untilClosed(socket: TLSSocket): Promise<{ text: string; ms: number }> {
+function untilClosed(socket: Socket): Promise<{ text: string; ms: number }> {
   const began = Date.now();
   let text = "";
   socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
@@ -162,6 +162,21 @@ describe("connections", () => {
       .toBe(true);
     // Each TLS handshake is CPU work that a busy machine slows down.
   }, 20_000);
+
+  it("closes at once with connections open that never began or finished their TLS handshake", async () => {
+    const running = await start();
+    const { port } = new URL(running.origin);
+    const silent = netConnect(Number(port), "127.0.0.1");
+    const halfway = netConnect(Number(port), "127.0.0.1");
+    await Promise.all([silent, halfway].map((socket) => new Promise((done) => socket.once("connect", done))));
+    halfway.write(Buffer.from([0x16, 0x03, 0x01, 0x00, 0x80]));
+    const ended = Promise.all([silent, halfway].map((socket) => untilClosed(socket)));
+    const started = Date.now();
+    await running.close();
+    await ended;
+    expect(Date.now() - started).toBeLessThan(3000);
+    service = undefined;
+  });
 
   it("closes a connection on which nothing moves, and one whose headers never end", async () => {
     const running = await start({ idleSeconds: 0.4, headersSeconds: 0.6, requestSeconds: 5 });

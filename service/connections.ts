@@ -1,4 +1,4 @@
-import type { Server } from "node:net";
+import type { Server, Socket } from "node:net";
 import type { ConnectionLimits } from "./limits";
 
 /** Closes a connection beyond the cap of its address at once, before any TLS work is spent on it. */
@@ -18,6 +18,23 @@ export function capConnections(server: Server, perAddress: number): void {
       else open.delete(address);
     });
   });
+}
+
+/**
+ * Ends every connection of the server when it closes, also those Node's HTTP server does not count as
+ * its own: a socket still before or in its TLS handshake (a browser's spare connection may wait there
+ * for minutes) would otherwise hold the close until the handshake time-out.
+ */
+export function endConnectionsOnClose(server: Server): () => void {
+  const open = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    open.add(socket);
+    socket.once("close", () => open.delete(socket));
+  });
+  return () => {
+    for (const socket of open) socket.destroy();
+    open.clear();
+  };
 }
 
 /** The listening server's time-outs, as Fastify and Node's HTTP server take them (milliseconds). */

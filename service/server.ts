@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
-import { capConnections, serverTimeouts } from "./connections";
+import { capConnections, endConnectionsOnClose, serverTimeouts } from "./connections";
 import { openDatabase } from "./db";
 import { makeSettings, type SettingsInput } from "./settings";
 import { loadTls } from "./tls";
@@ -45,6 +45,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       : false,
   });
   capConnections(app.server, settings.connections.perAddress);
+  const endConnections = endConnectionsOnClose(app.server);
+  app.addHook("preClose", async () => endConnections());
   app.addHook("onClose", async () => db.close());
   await app.listen({ port: options.port, host: options.host });
   const address = app.server.address();
