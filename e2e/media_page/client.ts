@@ -146,8 +146,18 @@ async function stats() {
     let freezeSeconds = 0;
     let concealed = 0;
     let samples = 0;
+    let framesReceived = 0;
+    let framesDropped = 0;
+    let jitterBufferSeconds = 0;
+    let jitterBufferEmitted = 0;
+    let at = 0;
     report?.forEach((s: Record<string, unknown>) => {
       if (s.type !== "inbound-rtp") return;
+      at = Math.max(at, Number(s.timestamp ?? 0));
+      framesReceived += Number(s.framesReceived ?? 0);
+      framesDropped += Number(s.framesDropped ?? 0);
+      jitterBufferSeconds += Number(s.jitterBufferDelay ?? 0);
+      jitterBufferEmitted += Number(s.jitterBufferEmittedCount ?? 0);
       frames += Number(s.framesDecoded ?? 0);
       width = Math.max(width, Number(s.frameWidth ?? 0));
       energy += Number(s.totalAudioEnergy ?? 0);
@@ -169,6 +179,11 @@ async function stats() {
       freezeSeconds,
       concealed,
       samples,
+      framesReceived,
+      framesDropped,
+      jitterBufferSeconds,
+      jitterBufferEmitted,
+      at,
       muted: r.track.isMuted,
     });
   }
