@@ -221,6 +221,27 @@ describe("downlink estimate", () => {
     expect(estimator.lastDecreaseAt).toBe(-Infinity);
   });
 
+  it("takes one feedback of packets stamped late, the next back at the floor, for no queue", () => {
+    // 1.6 Mbit/s on an ample link, reported every 100 ms with a few ms of jitter; every 2 s the
+    // receiver was held up and stamps one feedback's packets 60 ms late.
+    const estimator = new DownlinkEstimator();
+    const jitterMs = [1, 4, 8];
+    let seq = 0;
+    for (let feedback = 0; feedback < 200; feedback++) {
+      const baseSeq = seq;
+      const late = feedback % 20 === 19 ? 60 : 0;
+      const arrivals = new Float64Array(20);
+      for (let k = 0; k < 20; k++, seq++) {
+        const sentAt = feedback * 100 + k * 5;
+        estimator.sent(seq, 1000, sentAt);
+        arrivals[k] = (sentAt + 20 + jitterMs[feedback % 3]! + late) * 1000;
+      }
+      estimator.feedback(baseSeq, arrivals, feedback * 100 + 120);
+    }
+    expect(estimator.lastDecreaseAt).toBe(-Infinity);
+    expect(estimator.estimate).toBeGreaterThan(1_600_000);
+  });
+
   it("goes down under loss that rises with the rate, and recovers once the loss ends", () => {
     // A policer of 400 kbit/s from 5 s to 15 s.
     const police = (t: number) => (t >= 5 && t < 15 ? 400_000 : 1e9);

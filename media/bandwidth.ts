@@ -137,6 +137,8 @@ export class DownlinkEstimator {
   /** The queueing delay of the latest feedbacks, ms, newest last. */
   private readonly recentDelays: number[] = [];
   private delayedFeedbacks = 0;
+  /** The latest feedback showed a queue, to be borne out by the next one. */
+  private queueSignalled = false;
   /** When the latest packet the feedback reported on was sent. */
   private reportedSentAt = -Infinity;
   private bps: number;
@@ -400,7 +402,14 @@ export class DownlinkEstimator {
       late - early > RISE_MS;
     // A queue draining after a decrease needs no further one.
     const draining = full && c! < a! - RISE_MS;
-    const queueing = !draining && (rising || trend || this.delayedFeedbacks >= OVERUSE_FEEDBACKS);
+    const signal = !draining && (rising || trend || this.delayedFeedbacks >= OVERUSE_FEEDBACKS);
+    // A receiver held up a while (a phone busy elsewhere) stamps what waited for it late: one
+    // feedback of such packets looks like a queue that rose all at once, and the next one is back at
+    // the floor. A queue on the path that rises that abruptly shows in the next feedback too.
+    const abrupt = full && c! - b! > RISE_MS && b! - a! < (c! - a!) / 4;
+    const queueing = signal && (!abrupt || this.queueSignalled);
+    this.queueSignalled = signal;
+    if (signal && !queueing && !heavy) return;
     if (queueing || heavy) {
       // The next decrease waits to see packets sent well after the last (the queue seen until then
       // was made before it, and lower layers take a while to replace higher ones).
