@@ -62,6 +62,8 @@ interface Usage {
 
 interface SubscriberDebug {
   tcp: boolean;
+  /** The port the server sends its media to. */
+  remotePort?: number;
   /** Each decrease of its estimate, as the server describes it. */
   decreases: string[];
   /** Once a second: estimate, queueing delay, delivered (kbit/s, ms), upgrade hold (s), a decrease. */
@@ -99,6 +101,8 @@ type StreamStats = { frames: number; packets: number; lost: number } & Partial<
 /** What one page received so far, per "identity/source" it is subscribed to. */
 interface Snapshot {
   streams: Map<string, StreamStats>;
+  /** With MEDIA_BENCH_DEBUG: the page's selected candidate pair. */
+  pair?: Record<string, unknown>;
   subscribed: number;
 }
 
@@ -261,6 +265,7 @@ function ours(): System {
               .then((s) => s.events)
               .catch(() => [] as string[]),
           ]);
+          let pair: Record<string, unknown> | undefined;
           if (process.env.MEDIA_BENCH_DEBUG && i === 0)
             console.log(`events of p0:`, events.slice(-60).join(", "));
           if (process.env.MEDIA_BENCH_DEBUG) {
@@ -271,8 +276,10 @@ function ours(): System {
             const selected = pairs.find((p) => p.selected);
             if (!selected || selected.protocol === "tcp")
               console.log(`p${i} selected ${String(selected?.protocol)}, pairs:`, JSON.stringify(pairs));
+            pair = selected ?? {};
           }
           return {
+            ...(pair ? { pair } : {}),
             streams: new Map(streams.map((s) => [`${s.identity}/${s.source}`, s])),
             subscribed: events.filter((e) => e.startsWith("subscribed ")).length,
           };
@@ -422,7 +429,10 @@ function describeSubscribers(
       .join(" ");
     const last = server?.downlink.at(-1);
     const summary =
-      `${identity} ${server?.tcp ? "TCP" : "UDP"}; downlink kbit/s every 2 s: ${history}` +
+      `${identity} ${server?.tcp ? "TCP" : "UDP"} to port ${server?.remotePort}` +
+      ` (page: ${String(after[n]!.pair?.protocol)} port ${String(after[n]!.pair?.port)},` +
+      ` ${(perSecond(Number(before[n]!.pair?.bytesReceived ?? 0), Number(after[n]!.pair?.bytesReceived ?? 0)) / 1000).toFixed(0)} kB/s in)` +
+      `; downlink kbit/s every 2 s: ${history}` +
       (last
         ? `; now queue ${last.queue} ms, delivered ${last.delivered}, upgrade hold ${last.hold} s, ` +
           `last feedback ${last.silentMs} ms ago`

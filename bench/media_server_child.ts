@@ -205,7 +205,10 @@ if (process.env.MEDIA_BENCH_DEBUG) {
   estimator.update = function (this: DownlinkEstimator, now: number) {
     const before = this.lastDecreaseAt;
     update.call(this, now);
-    const inner = this as unknown as { recentDelays: number[] };
+    const inner = this as unknown as {
+      recentDelays: number[];
+      batches: { received: number; firstArrival: number; lastArrival: number }[];
+    };
     const list = decreases.get(this) ?? [];
     decreases.set(this, list);
     // The queue the next two feedbacks showed: a spike, or a queue that stays.
@@ -224,7 +227,9 @@ if (process.env.MEDIA_BENCH_DEBUG) {
           .map((d) => Math.round(d))
           .join(
             ",",
-          )}] loss ${(this.lossRate(now) * 100).toFixed(0)}% del ${Math.round(this.deliveredBps(now) / 1000)}`,
+          )}] loss ${(this.lossRate(now) * 100).toFixed(0)}% del ${Math.round(this.deliveredBps(now) / 1000)}` +
+        ` over ${inner.batches.length} feedbacks, ${inner.batches.reduce((n, b) => n + b.received, 0)} packets` +
+        ` in ${Math.round((Math.max(...inner.batches.map((b) => b.lastArrival)) - Math.min(...inner.batches.map((b) => b.firstArrival))) / 1000)} ms`,
     );
   };
 }
@@ -257,6 +262,7 @@ function subscribers(): Record<string, unknown> {
         };
       }
       out[p.identity] = {
+        remotePort: p.pc.iceTransports[0]?.connection.nominated?.remoteAddr[1],
         tcp: p.pc.iceTransports.some(
           (t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp",
         ),

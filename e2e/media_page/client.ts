@@ -221,9 +221,11 @@ async function candidatePairs(): Promise<Record<string, unknown>[]> {
   const pairs: Record<string, unknown>[] = [];
   report.forEach((s: Record<string, unknown>) => {
     if (s.type !== "candidate-pair") return;
-    const local = report.get(s.localCandidateId as string) as { protocol?: string } | undefined;
+    const local = report.get(s.localCandidateId as string) as
+      { protocol?: string; port?: number } | undefined;
     pairs.push({
       protocol: local?.protocol,
+      port: local?.port,
       selected: s.id === selected,
       state: s.state,
       nominated: s.nominated,
@@ -233,6 +235,7 @@ async function candidatePairs(): Promise<Record<string, unknown>[]> {
       responsesSent: s.responsesSent,
       rtt: s.currentRoundTripTime,
       bytesSent: s.bytesSent,
+      bytesReceived: s.bytesReceived,
     });
   });
   return pairs;
