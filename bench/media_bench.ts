@@ -62,8 +62,10 @@ interface Usage {
 
 interface SubscriberDebug {
   tcp: boolean;
-  /** The port the server sends its media to. */
+  /** The ports the server sends its media from and to, and packets that came on that pair. */
   remotePort?: number;
+  localPort?: number;
+  pairReceived?: number;
   /** Each decrease of its estimate, as the server describes it. */
   decreases: string[];
   /** Once a second: estimate, queueing delay, delivered (kbit/s, ms), upgrade hold (s), a decrease. */
@@ -429,8 +431,10 @@ function describeSubscribers(
       .join(" ");
     const last = server?.downlink.at(-1);
     const summary =
-      `${identity} ${server?.tcp ? "TCP" : "UDP"} to port ${server?.remotePort}` +
-      ` (page: ${String(after[n]!.pair?.protocol)} port ${String(after[n]!.pair?.port)},` +
+      `${identity} ${server?.tcp ? "TCP" : "UDP"} from port ${server?.localPort} to ${server?.remotePort}` +
+      ` (${perSecond(serverWas?.pairReceived, server?.pairReceived).toFixed(0)} packets/s back;` +
+      ` page: ${String(after[n]!.pair?.protocol)} port ${String(after[n]!.pair?.port)}` +
+      ` from ${String(after[n]!.pair?.remotePort)},` +
       ` ${(perSecond(Number(before[n]!.pair?.bytesReceived ?? 0), Number(after[n]!.pair?.bytesReceived ?? 0)) / 1000).toFixed(0)} kB/s in)` +
       `; downlink kbit/s every 2 s: ${history}` +
       (last

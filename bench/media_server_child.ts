@@ -235,6 +235,20 @@ if (process.env.MEDIA_BENCH_DEBUG) {
 }
 /** Frames that arrived from publishers, by video track and layer. */
 const publishedFrames = new Map<string, Record<string, number>>();
+/** The ports of a participant's nominated pair, and what its ICE checks and STUN saw of it. */
+function nominatedPair(p: Participant): Record<string, unknown> {
+  const pair = p.pc.iceTransports[0]?.connection.nominated as
+    | (NonNullable<Participant["pc"]["iceTransports"][0]["connection"]["nominated"]> & {
+        protocol: { localCandidate?: { port: number }; transport?: { port?: number } };
+      })
+    | undefined;
+  if (!pair) return {};
+  return {
+    remotePort: pair.remoteAddr[1],
+    localPort: pair.protocol.transport?.port ?? pair.protocol.localCandidate?.port,
+    pairReceived: pair.packetsReceived,
+  };
+}
 /** Per subscriber: whether it is on TCP, its downlink's history, and per video it receives what is sent. */
 function subscribers(): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -262,7 +276,7 @@ function subscribers(): Record<string, unknown> {
         };
       }
       out[p.identity] = {
-        remotePort: p.pc.iceTransports[0]?.connection.nominated?.remoteAddr[1],
+        ...nominatedPair(p),
         tcp: p.pc.iceTransports.some(
           (t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp",
         ),

@@ -223,9 +223,11 @@ async function candidatePairs(): Promise<Record<string, unknown>[]> {
     if (s.type !== "candidate-pair") return;
     const local = report.get(s.localCandidateId as string) as
       { protocol?: string; port?: number } | undefined;
+    const remote = report.get(s.remoteCandidateId as string) as { port?: number } | undefined;
     pairs.push({
       protocol: local?.protocol,
       port: local?.port,
+      remotePort: remote?.port,
       selected: s.id === selected,
       state: s.state,
       nominated: s.nominated,
