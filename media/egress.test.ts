@@ -513,6 +513,61 @@ describe("a peer connection on egress threads", () => {
   });
 });
 
+describe("a connection sending over TCP whose browser's media comes over UDP", () => {
+  it.each(["an egress thread", "the main thread"] as const)(
+    "sends on that UDP pair again, its socket on %s",
+    async (where) => {
+      const pool = new EgressPool(1, { mainThreadConnections: where === "the main thread" ? 1 : 0 });
+      const server = createPeerConnection({ announcedAddress: "127.0.0.1", egress: pool });
+      const browser = new RTCPeerConnection({
+        iceAdditionalHostAddresses: ["127.0.0.1"],
+        iceUseIpv4: false,
+        iceUseIpv6: false,
+      });
+      try {
+        const track = new MediaStreamTrack({ kind: "audio" });
+        browser.addTransceiver(track, { direction: "sendonly" });
+        server.onIceCandidate.subscribe((c) => c && void browser.addIceCandidate(c));
+        browser.onIceCandidate.subscribe((c) => c && void server.addIceCandidate(c));
+        await browser.setLocalDescription(await browser.createOffer());
+        // AES_CM_128_HMAC_SHA1_80, which both the thread and the fast path decrypt.
+        for (const t of browser.dtlsTransports as unknown as { srtpProfiles: number[] }[])
+          t.srtpProfiles = [1];
+        await server.setRemoteDescription(browser.localDescription!);
+        await server.setLocalDescription(await server.createAnswer());
+        await browser.setRemoteDescription(server.localDescription!);
+        await new Promise<void>((resolve) =>
+          server.connectionStateChange.subscribe((state) => state === "connected" && resolve()),
+        );
+        const connection = (
+          server.dtlsTransports[0] as unknown as { iceTransport: { connection: { nominated: object } } }
+        ).iceTransport.connection;
+        const udp = connection.nominated;
+        // As if the browser had nominated a TCP pair last.
+        const tcp = {
+          ...udp,
+          protocol: { localCandidate: { transport: "tcp" }, sendData: async () => undefined },
+        };
+        connection.nominated = tcp;
+        for (let seq = 1; seq <= 50 && connection.nominated === tcp; seq++) {
+          track.writeRtp(
+            new RtpPacket(
+              new RtpHeader({ sequenceNumber: seq, timestamp: seq * 960, payloadType: 111 }),
+              Buffer.alloc(80, 1),
+            ),
+          );
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        expect(connection.nominated).toBe(udp);
+      } finally {
+        await server.close();
+        await browser.close();
+        await pool.close();
+      }
+    },
+  );
+});
+
 describe("an egress pool that keeps connections on the main thread", () => {
   it("puts connections on threads only past its share, and gives a closed one's place to the next", async () => {
     const pool = new EgressPool(1, { mainThreadConnections: 2 });
@@ -536,6 +591,35 @@ describe("an egress pool that keeps connections on the main thread", () => {
       expect(pool.load).toEqual([1]);
       await gathered();
       expect(pool.load).toEqual([2]);
+    } finally {
+      for (const pc of open) await pc.close();
+      await pool.close();
+    }
+  });
+
+  it("keeps only the connections of people joining a small room, while it has room for them", async () => {
+    const pool = new EgressPool(1, { mainThreadConnections: 3, mainThreadRoomSize: 2 });
+    const open: RTCPeerConnection[] = [];
+    const gathered = async (othersInRoom: number) => {
+      const pc = createPeerConnection({ announcedAddress: "127.0.0.1", egress: pool }, othersInRoom);
+      open.push(pc);
+      pc.addTransceiver("audio", { direction: "sendonly" });
+      await pc.setLocalDescription(await pc.createOffer());
+    };
+    try {
+      // [people already in the room, sockets on the thread after]: a room of two joined by a
+      // third goes to the thread, the first two of another room stay, the main thread's share
+      // full, the next one goes too.
+      for (const [others, load] of [
+        [0, 0],
+        [1, 0],
+        [2, 1],
+        [0, 1],
+        [1, 2],
+      ] as const) {
+        await gathered(others);
+        expect(pool.load).toEqual([load]);
+      }
     } finally {
       for (const pc of open) await pc.close();
       await pool.close();

@@ -5,8 +5,9 @@
 // as they come, and its RTP, which the thread encrypts with the connection's SRTP keys, handed over
 // once DTLS has made them. The main thread only writes packets into a ring in memory it shares
 // with the thread (no message per batch, no copy of it), which the thread reads as they come.
-// Connections over ICE-TCP stay on the main thread, their forwarded RTP encrypted there and written
-// straight to their TCP socket; SRTP profiles other than AES_CM_128_HMAC_SHA1_80 take werift's
+// The connections of a small meeting stay on the main thread (EgressPoolOptions), sockets and all,
+// and so do connections over ICE-TCP, their forwarded RTP encrypted there and written straight to
+// their UDP or TCP socket; SRTP profiles other than AES_CM_128_HMAC_SHA1_80 take werift's
 // path. The thread also decrypts the SRTP and SRTCP a connection receives (werift's path on this
 // thread then takes them as they are) and answers its incoming RTP with transport feedback
 // (egress_worker.ts), once the main thread has seen which extension numbers it, and answers its ICE
@@ -28,7 +29,7 @@ import {
 } from "./egress_wire";
 import type { FromThread, ToThread } from "./egress_worker";
 import { SENT_HISTORY } from "./bandwidth";
-import { decryptedAlready, rtpEncryptorOf } from "./werift_fast_path";
+import { authenticated, decryptedAlready, rtpEncryptorOf } from "./werift_fast_path";
 import {
   encryptRtpPacket,
   sessionKeysOf,
@@ -403,16 +404,26 @@ export class ThreadSocket {
  */
 export const SOCKETS_PER_THREAD = 4;
 
+/** A server's default: the connections of a meeting of up to six send from the main thread. */
+export const MAIN_THREAD_CONNECTIONS = 6;
+export const MAIN_THREAD_ROOM_SIZE = 6;
+
 export interface EgressPoolOptions {
   /**
    * Connections that stay on the main thread before the threads take any (0 by default). A thread
    * pays for every hand-over both ways in wake-ups, which a small room's few packets at a time
-   * never share: a meeting of two costs a third less CPU on the main thread alone than on a thread.
-   * A connection stays where it started, though, and a meeting starts small: in one that grows to
-   * sixteen the first ones still send from the main thread, which costs it about a tenth more per
-   * packet than threads do.
+   * never share: a meeting of two took 0.07 CPU s/s with its connections on the main thread, 0.16
+   * on a thread, a meeting of six 0.33 and 0.40. A connection stays where it started, though: in a
+   * meeting that grows to sixteen the first six still send from the main thread, which leaves it
+   * busier (four fifths of the time instead of half) at about the same cost per packet.
    */
   mainThreadConnections?: number;
+  /**
+   * Only connections of people joining a room of fewer than this many stay on the main thread
+   * (unlimited by default): a large room's later joiners go to the threads even where the main
+   * thread has room for them.
+   */
+  mainThreadRoomSize?: number;
   /** Sockets each thread takes in turn before the next gets any, until all have as many (1 by default). */
   socketsPerThread?: number;
 }
@@ -422,11 +433,13 @@ export class EgressPool {
   /** Connections on the main thread now. */
   private onMainThread = 0;
   private readonly mainThreadConnections: number;
+  private readonly mainThreadRoomSize: number;
   private readonly socketsPerThread: number;
 
   constructor(size: number, options: EgressPoolOptions = {}) {
     this.threads = Array.from({ length: size }, () => new EgressThread());
     this.mainThreadConnections = options.mainThreadConnections ?? 0;
+    this.mainThreadRoomSize = options.mainThreadRoomSize ?? Infinity;
     this.socketsPerThread = Math.max(1, options.socketsPerThread ?? 1);
   }
 
@@ -435,11 +448,16 @@ export class EgressPool {
   }
 
   /**
-   * Whether a new connection stays on the main thread (while it has fewer than its share); if so,
-   * the connection calls `release` once it closes.
+   * Whether a new connection stays on the main thread (while it has fewer than its share, and the
+   * room its participant joins has fewer than mainThreadRoomSize others in it); if so, the
+   * connection calls `release` once it closes.
    */
-  keepOnMainThread(): { release(): void } | undefined {
-    if (this.threads.length > 0 && this.onMainThread >= this.mainThreadConnections) return undefined;
+  keepOnMainThread(othersInRoom = 0): { release(): void } | undefined {
+    if (
+      this.threads.length > 0 &&
+      (this.onMainThread >= this.mainThreadConnections || othersInRoom >= this.mainThreadRoomSize)
+    )
+      return undefined;
     this.onMainThread++;
     let released = false;
     return {
@@ -637,26 +655,58 @@ export function sendForwardedRtp(
   return size;
 }
 
-/** Puts a peer connection's UDP sockets on the pool's threads, and its RTP encryption once it can. */
-export function sendThroughEgress(pc: RTCPeerConnection, pool: EgressPool): void {
-  const onMainThread = pool.keepOnMainThread();
+/**
+ * Puts a peer connection's UDP sockets on the pool's threads, and its RTP encryption once it can,
+ * unless the pool keeps it on the main thread (see keepOnMainThread).
+ */
+export function sendThroughEgress(pc: RTCPeerConnection, pool: EgressPool, othersInRoom = 0): void {
+  const onMainThread = pool.keepOnMainThread(othersInRoom);
   if (onMainThread) {
     const close = pc.close.bind(pc);
     pc.close = () => {
       onMainThread.release();
       return close();
     };
-    return;
   }
   const manager = (
     pc as unknown as { secureManager: { createTransport(): DtlsLike; dtlsTransports: DtlsLike[] } }
   ).secureManager;
-  for (const transport of manager.dtlsTransports) takeTransport(transport, pool);
+  const take = (transport: DtlsLike) =>
+    onMainThread ? followMediaOnMainThread(transport) : takeTransport(transport, pool);
+  for (const transport of manager.dtlsTransports) take(transport);
   const create = manager.createTransport.bind(manager);
   manager.createTransport = () => {
     const transport = create();
-    takeTransport(transport, pool);
+    take(transport);
     return transport;
+  };
+}
+
+/**
+ * A connection whose UDP sockets are the main thread's own: what its sockets receive goes through
+ * werift as it comes, and a packet of this session's SRTP or SRTCP (it authenticated on the way)
+ * makes a connection sending over TCP follow its browser's media (see followMedia).
+ */
+function followMediaOnMainThread(dtls: DtlsLike): void {
+  if (taken.has(dtls)) return;
+  taken.add(dtls);
+  const connection = dtls.iceTransport.connection;
+  const ensure = connection.ensureProtocol.bind(connection);
+  connection.ensureProtocol = (protocol: unknown) => {
+    if (protocol instanceof StunProtocol) {
+      const stun = protocol as unknown as StunProtocolLike;
+      const connectionMade = stun.connectionMade;
+      stun.connectionMade = async (...args) => {
+        await connectionMade(...args);
+        (stun.transport as UdpTransport).onData = (data, addr) => {
+          const before = authenticated.count;
+          stun.datagramReceived(data, addr as Address);
+          if (authenticated.count !== before)
+            followMedia(connection as unknown as FollowingConnectionLike, stun, addr);
+        };
+      };
+    }
+    ensure(protocol);
   };
 }
 

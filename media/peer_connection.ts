@@ -84,7 +84,8 @@ export const ANSWERED_CODECS: Readonly<Record<string, readonly string[]>> = Obje
   ]),
 );
 
-export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
+/** `othersInRoom`: the people in the room the connection's participant joins (see keepOnMainThread). */
+export function createPeerConnection(ice: IceSettings, othersInRoom = 0): RTCPeerConnection {
   estimateSrtpIndexAsRfc3711();
   installWeriftFastPath();
   answerNacksFromHistory();
@@ -109,7 +110,7 @@ export function createPeerConnection(ice: IceSettings): RTCPeerConnection {
   });
   // The shared TCP port takes one candidate per transport: on the first announced address.
   ice.tcp?.serve(pc, [ice.announcedAddress].flat()[0]!);
-  if (ice.egress) sendThroughEgress(pc, ice.egress);
+  if (ice.egress) sendThroughEgress(pc, ice.egress, othersInRoom);
   routeRtpByMidAndRid(pc, new UplinkRepair(() => measuredRttMs(pc)));
   preferRed(pc);
   routePictureLossByMediaSsrc(pc);

@@ -6,7 +6,13 @@ import { DisconnectReason } from "@livekit/protocol";
 import { WebSocketServer } from "ws";
 import { Participant } from "./participant";
 import { IceTcpPort } from "./ice_tcp";
-import { EgressPool, SOCKETS_PER_THREAD, defaultEgressThreads } from "./egress";
+import {
+  EgressPool,
+  MAIN_THREAD_CONNECTIONS,
+  MAIN_THREAD_ROOM_SIZE,
+  SOCKETS_PER_THREAD,
+  defaultEgressThreads,
+} from "./egress";
 import { createPeerConnection } from "./peer_connection";
 import { Decisions } from "./decisions";
 import { RoomService } from "./room_service";
@@ -30,7 +36,10 @@ export interface MediaServerOptions {
   connectTimeout?: number;
   /** Threads that send to participants (0: all on the main thread); by default from the cores. */
   egressThreads?: number;
-  /** Connections kept on the main thread before threads take any (see EgressPoolOptions); none by default. */
+  /**
+   * Connections kept on the main thread before threads take any, of rooms smaller than
+   * MAIN_THREAD_ROOM_SIZE (see EgressPoolOptions); MAIN_THREAD_CONNECTIONS by default.
+   */
   mainThreadConnections?: number;
 }
 
@@ -49,7 +58,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const keys = new Map([[options.apiKey, options.apiSecret]]);
   const tcp = await IceTcpPort.listen(options.tcpPort ?? 0);
   const egress = new EgressPool(options.egressThreads ?? defaultEgressThreads(), {
-    mainThreadConnections: options.mainThreadConnections ?? 0,
+    mainThreadConnections: options.mainThreadConnections ?? MAIN_THREAD_CONNECTIONS,
+    mainThreadRoomSize: MAIN_THREAD_ROOM_SIZE,
     socketsPerThread: SOCKETS_PER_THREAD,
   });
   const rooms = new Rooms({
@@ -153,7 +163,10 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
                 admission.claims.nbf,
               ),
               autoSubscribe: admission.joinRequest?.connectionSettings?.autoSubscribe ?? true,
-              pc: createPeerConnection({ ...options, tcp, egress }),
+              pc: createPeerConnection(
+                { ...options, tcp, egress },
+                rooms.get(admission.room)?.participants.size ?? 0,
+              ),
               send,
               closeSignal,
               announce,

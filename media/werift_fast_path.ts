@@ -48,6 +48,12 @@ const NTP_EPOCH_OFFSET_S = 2208988800;
  */
 export const decryptedAlready = { now: false };
 
+/**
+ * SRTP and SRTCP packets that authenticated here so far: one read before and after a datagram
+ * goes through werift's receive path tells whether it was this session's media.
+ */
+export const authenticated = { count: 0 };
+
 const fail = (what: string) => new SrtpAuthenticationError(`Failed to authenticate ${what} packet`);
 
 interface SsrcState {
@@ -126,6 +132,7 @@ function speedUpSrtp(context: ContextInternals): void {
       header.paddingSize = padding;
     }
     if (!existing) context.srtpSSRCStates[header.ssrc] = state;
+    authenticated.count++;
     return [plain, header];
   };
 }
@@ -144,6 +151,7 @@ function speedUpSrtcp(context: ContextInternals): void {
     if (decryptedAlready.now) return [encrypted, undefined];
     const plain = decryptRtcpPacket(cipher, encrypted);
     if (!plain) throw fail("SRTCP");
+    authenticated.count++;
     return [plain, undefined];
   };
 }
