@@ -66,6 +66,8 @@ interface SubscriberDebug {
   remotePort?: number;
   localPort?: number;
   pairReceived?: number;
+  /** Bytes its estimate was told were sent. */
+  notedBytes: number;
   /** Each decrease of its estimate, as the server describes it. */
   decreases: string[];
   /** Once a second: estimate, queueing delay, delivered (kbit/s, ms), upgrade hold (s), a decrease. */
@@ -92,6 +94,8 @@ interface SubscriberDebug {
       /** What each layer the allocator chooses from costs (kbit/s), and frames arrived by layer. */
       costs: number[];
       published: Record<string, number>;
+      /** How its packets go out. */
+      path: string;
     }
   >;
 }
@@ -422,7 +426,7 @@ function describeSubscribers(
           ` lost ${s.lost - (a?.lost ?? 0)}; jb ${emitted > 0 ? ((buffered / emitted) * 1000).toFixed(0) : "-"} ms;` +
           ` published fps ${Object.entries(sent?.published ?? {})
             .map(([rid, frames]) => `${rid} ${perSecond(sentWas?.published[rid], frames).toFixed(0)}`)
-            .join(" ")}; costs ${sent?.costs.join("/")}`,
+            .join(" ")}; costs ${sent?.costs.join("/")}; ${sent?.path}`,
       );
     }
     const history = (server?.downlink ?? [])
@@ -439,7 +443,8 @@ function describeSubscribers(
       `; downlink kbit/s every 2 s: ${history}` +
       (last
         ? `; now queue ${last.queue} ms, delivered ${last.delivered}, upgrade hold ${last.hold} s, ` +
-          `last feedback ${last.silentMs} ms ago`
+          `last feedback ${last.silentMs} ms ago, ` +
+          `${(perSecond(serverWas?.notedBytes, server?.notedBytes) / 1000).toFixed(0)} kB/s noted as sent`
         : "");
     const decreased = server?.decreases.length ? [`      decreases: ${server.decreases.join("; ")}`] : [];
     return { slowest, lines: [summary, ...decreased, ...cameras.map((c) => `      ${c}`)] };

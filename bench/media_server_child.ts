@@ -233,6 +233,23 @@ if (process.env.MEDIA_BENCH_DEBUG) {
     );
   };
 }
+/**
+ * How a down track's packets go: "lean" or "werift" path, whether its sender's transport is the
+ * one the estimate hears sent packets from, and whether they carry transport-wide numbers.
+ */
+function sendPath(p: Participant, down: Participant["downTracks"] extends Map<string, infer D> ? D : never) {
+  const sender = down.slot.transceiver.sender as unknown as {
+    dtlsTransport?: { onTransportSent?: unknown; state?: string };
+    forwardPlan?: { lean: boolean; transportSeqAt: number };
+  };
+  const transport = sender.dtlsTransport;
+  const shared = transport === (p.pc.dtlsTransports[0] as unknown);
+  const plan = sender.forwardPlan;
+  return (
+    `${plan ? (plan.lean ? "lean" : "not lean") : "no plan"}${plan && plan.transportSeqAt < 0 ? " unnumbered" : ""}` +
+    `${shared ? "" : " other transport"}${transport?.onTransportSent ? "" : " unheard"} ${transport?.state ?? "none"}`
+  );
+}
 /** Frames that arrived from publishers, by video track and layer. */
 const publishedFrames = new Map<string, Record<string, number>>();
 /** The ports of a participant's nominated pair, and what its ICE checks and STUN saw of it. */
@@ -273,10 +290,13 @@ function subscribers(): Record<string, unknown> {
           frames: down.sentFrames,
           costs: track.layerCosts(VideoQuality.HIGH).map((c) => Math.round(c.bps / 1000)),
           published: publishedFrames.get(sid) ?? {},
+          path: sendPath(p, down),
         };
       }
       out[p.identity] = {
         ...nominatedPair(p),
+        notedBytes:
+          (inner.congestion?.downlink as unknown as { bytesSent?: number } | undefined)?.bytesSent ?? 0,
         tcp: p.pc.iceTransports.some(
           (t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp",
         ),
