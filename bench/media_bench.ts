@@ -14,7 +14,15 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { AccessToken } from "livekit-server-sdk";
 import { FAKE_MEDIA_ARGS, UNTHROTTLED_ARGS } from "../e2e/chromium";
-import { candidatePairs, connect, publish, setEnabled, state, stats } from "../e2e/media_helpers";
+import {
+  candidatePairs,
+  connect,
+  publish,
+  setEnabled,
+  state,
+  stats,
+  type TrackStats,
+} from "../e2e/media_helpers";
 import { serveMediaPage } from "../e2e/media_page/serve";
 import { JanusMember, JanusSession, janusInstalled, startJanus, type JanusServer } from "./janus";
 import { CLIENT_NICENESS, lowPriorityChromium } from "./nice_chromium";
@@ -48,11 +56,59 @@ interface Usage {
   egressDropped?: number;
   stallMs?: number;
   mainBusySeconds?: number;
+  /** With MEDIA_BENCH_DEBUG, ours: per subscriber identity, what the server sends it. */
+  subscribers?: Record<string, SubscriberDebug>;
 }
+
+interface SubscriberDebug {
+  tcp: boolean;
+  /** The ports the server sends its media from and to, and packets that came on that pair. */
+  remotePort?: number;
+  localPort?: number;
+  pairReceived?: number;
+  /** Bytes its estimate was told were sent. */
+  notedBytes: number;
+  /** Each decrease of its estimate, as the server describes it. */
+  decreases: string[];
+  /** Once a second: estimate, queueing delay, delivered (kbit/s, ms), upgrade hold (s), a decrease. */
+  downlink: {
+    t: number;
+    est: number;
+    queue: number;
+    delivered: number;
+    hold: number;
+    decreased: boolean;
+    /** Since its last feedback, ms. */
+    silentMs: number;
+  }[];
+  /** By "identity/camera": the layer sent, its temporal layers, the allocator's limit, counts so far. */
+  tracks: Record<
+    string,
+    {
+      rid: string;
+      temporal: number;
+      paused: boolean;
+      limited: string;
+      packets: number;
+      frames: number;
+      /** What each layer the allocator chooses from costs (kbit/s), and frames arrived by layer. */
+      costs: number[];
+      published: Record<string, number>;
+      /** How its packets go out. */
+      path: string;
+    }
+  >;
+}
+
+type StreamStats = { frames: number; packets: number; lost: number } & Partial<
+  Pick<TrackStats, "framesReceived" | "framesDropped" | "jitterBufferSeconds" | "jitterBufferEmitted" | "at">
+>;
 
 /** What one page received so far, per "identity/source" it is subscribed to. */
 interface Snapshot {
-  streams: Map<string, { frames: number; packets: number; lost: number }>;
+  streams: Map<string, StreamStats>;
+  /** With MEDIA_BENCH_DEBUG: the page's selected candidate pair. */
+  pair?: Record<string, unknown>;
   subscribed: number;
 }
 
@@ -132,6 +188,8 @@ interface Figures {
   failures: string[];
   /** Packets the egress threads had no room for while measuring. */
   egressDropped?: number;
+  /** With MEDIA_BENCH_DEBUG: a summary of the slowest subscribers and of one that is not slow. */
+  subscriberLines?: string[];
 }
 
 const median = (values: number[]) => {
@@ -213,6 +271,7 @@ function ours(): System {
               .then((s) => s.events)
               .catch(() => [] as string[]),
           ]);
+          let pair: Record<string, unknown> | undefined;
           if (process.env.MEDIA_BENCH_DEBUG && i === 0)
             console.log(`events of p0:`, events.slice(-60).join(", "));
           if (process.env.MEDIA_BENCH_DEBUG) {
@@ -223,8 +282,10 @@ function ours(): System {
             const selected = pairs.find((p) => p.selected);
             if (!selected || selected.protocol === "tcp")
               console.log(`p${i} selected ${String(selected?.protocol)}, pairs:`, JSON.stringify(pairs));
+            pair = selected ?? {};
           }
           return {
+            ...(pair ? { pair } : {}),
             streams: new Map(streams.map((s) => [`${s.identity}/${s.source}`, s])),
             subscribed: events.filter((e) => e.startsWith("subscribed ")).length,
           };
@@ -284,7 +345,7 @@ function janus(): System {
         return Object.assign(member, {
           publishes,
           async snapshot() {
-            const streams = new Map<string, { frames: number; packets: number; lost: number }>();
+            const streams = new Map<string, StreamStats>();
             for (const s of await member.stats().catch(() => []))
               streams.set(`p${s.feed}/${s.kind === "video" ? "camera" : "microphone"}`, s);
             return { streams, subscribed: 0 };
@@ -314,6 +375,84 @@ function janus(): System {
       await server?.stop();
     },
   };
+}
+
+/** How many subscribers the debug summary names: the slowest ones, then one for comparison. */
+const DESCRIBED_SLOW = 6;
+
+/**
+ * Per subscriber, slowest first: its transport, its downlink estimate over time (every other
+ * second, "v" after a decrease), and per camera what the server sent over the measurement against
+ * what the page took: layer and temporal layers sent and the allocator's limit, then frames/s sent
+ * by the server, assembled, decoded and dropped by the page, packets/s sent and received, packets
+ * lost, the jitter buffer's mean delay, frames/s the publisher sent of each layer, and what the
+ * layers cost (kbit/s).
+ */
+function describeSubscribers(
+  members: Member[],
+  before: Snapshot[],
+  after: Snapshot[],
+  serverBefore: Record<string, SubscriberDebug>,
+  serverAfter: Record<string, SubscriberDebug>,
+  seconds: number,
+  spanOf: (a: StreamStats | undefined, b: StreamStats | undefined) => number,
+): string[] {
+  const perSecond = (a: number | undefined, b: number | undefined, span = seconds) =>
+    ((b ?? 0) - (a ?? 0)) / span;
+  const rows = members.map(({ index }, n) => {
+    const identity = `p${index}`;
+    const was = before[n]!.streams;
+    const now = after[n]!.streams;
+    const server = serverAfter[identity];
+    const serverWas = serverBefore[identity];
+    let slowest = Infinity;
+    const cameras: string[] = [];
+    for (const [key, s] of now) {
+      if (!key.endsWith("/camera")) continue;
+      const a = was.get(key);
+      const span = spanOf(a, s);
+      const decoded = perSecond(a?.frames, s.frames, span);
+      slowest = Math.min(slowest, decoded);
+      const sent = server?.tracks[key];
+      const sentWas = serverWas?.tracks[key];
+      const emitted = (s.jitterBufferEmitted ?? 0) - (a?.jitterBufferEmitted ?? 0);
+      const buffered = (s.jitterBufferSeconds ?? 0) - (a?.jitterBufferSeconds ?? 0);
+      cameras.push(
+        `${key.split("/")[0]} ${sent ? `${sent.rid}/t${sent.temporal}${sent.paused ? " paused" : ""} limit ${sent.limited}` : "?"}` +
+          ` fps sent ${perSecond(sentWas?.frames, sent?.frames).toFixed(0)}` +
+          ` recv ${perSecond(a?.framesReceived, s.framesReceived, span).toFixed(0)}` +
+          ` dec ${decoded.toFixed(0)} drop ${perSecond(a?.framesDropped, s.framesDropped, span).toFixed(0)};` +
+          ` pkt/s sent ${perSecond(sentWas?.packets, sent?.packets).toFixed(0)} recv ${perSecond(a?.packets, s.packets, span).toFixed(0)}` +
+          ` lost ${s.lost - (a?.lost ?? 0)}; jb ${emitted > 0 ? ((buffered / emitted) * 1000).toFixed(0) : "-"} ms;` +
+          ` published fps ${Object.entries(sent?.published ?? {})
+            .map(([rid, frames]) => `${rid} ${perSecond(sentWas?.published[rid], frames).toFixed(0)}`)
+            .join(" ")}; costs ${sent?.costs.join("/")}; ${sent?.path}`,
+      );
+    }
+    const history = (server?.downlink ?? [])
+      .filter((d) => d.t % 2 === 0 || d.decreased)
+      .map((d) => `${d.est}${d.decreased ? "v" : ""}`)
+      .join(" ");
+    const last = server?.downlink.at(-1);
+    const summary =
+      `${identity} ${server?.tcp ? "TCP" : "UDP"} from port ${server?.localPort} to ${server?.remotePort}` +
+      ` (${perSecond(serverWas?.pairReceived, server?.pairReceived).toFixed(0)} packets/s back;` +
+      ` page: ${String(after[n]!.pair?.protocol)} port ${String(after[n]!.pair?.port)}` +
+      ` from ${String(after[n]!.pair?.remotePort)},` +
+      ` ${(perSecond(Number(before[n]!.pair?.bytesReceived ?? 0), Number(after[n]!.pair?.bytesReceived ?? 0)) / 1000).toFixed(0)} kB/s in)` +
+      `; downlink kbit/s every 2 s: ${history}` +
+      (last
+        ? `; now queue ${last.queue} ms, delivered ${last.delivered}, upgrade hold ${last.hold} s, ` +
+          `last feedback ${last.silentMs} ms ago, ` +
+          `${(perSecond(serverWas?.notedBytes, server?.notedBytes) / 1000).toFixed(0)} kB/s noted as sent`
+        : "");
+    const decreased = server?.decreases.length ? [`      decreases: ${server.decreases.join("; ")}`] : [];
+    return { slowest, lines: [summary, ...decreased, ...cameras.map((c) => `      ${c}`)] };
+  });
+  rows.sort((a, b) => a.slowest - b.slowest);
+  const slow = rows.filter((r) => r.slowest < SLOW_FPS).slice(0, DESCRIBED_SLOW);
+  const fine = rows.find((r) => r.slowest >= SLOW_FPS);
+  return [...slow, ...(fine ? [fine] : [])].flatMap((r) => r.lines);
 }
 
 async function measure(system: System, shape: Shape): Promise<Figures> {
@@ -354,13 +493,26 @@ async function measure(system: System, shape: Shape): Promise<Figures> {
     await new Promise((r) => setTimeout(r, WARMUP_SECONDS * 1000));
     const snapshot = () => Promise.all(members.map((m) => m.snapshot()));
     const usageBefore = await system.usage();
+    const usageFrom = Date.now();
     const before = await snapshot();
     const started = Date.now();
     await new Promise((r) => setTimeout(r, MEASURE_SECONDS * 1000));
     const usageAfter = await system.usage();
+    const usageTo = Date.now();
     const after = await snapshot();
-    const seconds = (Date.now() - started) / 1000;
+    // The server's figures are over the time between its two readings; each page's over the time
+    // between its own two (a busy page answers late, and the pages are read one after another).
+    const seconds = (usageTo - usageFrom) / 1000;
+    const pageSeconds = (Date.now() - started) / 1000;
+    if (process.env.MEDIA_BENCH_DEBUG)
+      console.log(
+        `reading the pages took ${((started - usageFrom) / 1000).toFixed(1)} s before, ` +
+          `${(pageSeconds - (usageTo - started) / 1000).toFixed(1)} s after`,
+      );
 
+    /** The seconds between a stream's two readings on its page. */
+    const spanOf = (a: StreamStats | undefined, b: StreamStats | undefined) =>
+      a?.at && b?.at && b.at > a.at ? (b.at - a.at) / 1000 : pageSeconds;
     const joined = new Set(members.map((m) => `p${m.index}`));
     const fps: number[] = [];
     // Which camera streams fell below the goal: one page still joining, or the room as a whole.
@@ -380,7 +532,8 @@ async function measure(system: System, shape: Shape): Promise<Figures> {
         if (shape.camera(other)) {
           // A camera that never arrived counts as 0 frames/s.
           const key = `p${other}/camera`;
-          const rate = ((now.get(key)?.frames ?? 0) - (was.get(key)?.frames ?? 0)) / seconds;
+          const rate =
+            ((now.get(key)?.frames ?? 0) - (was.get(key)?.frames ?? 0)) / spanOf(was.get(key), now.get(key));
           fps.push(rate);
           if (rate < SLOW_FPS)
             slow.push(`p${index}<-${key} ${rate.toFixed(1)}${now.has(key) ? "" : " (none)"}`);
@@ -392,13 +545,25 @@ async function measure(system: System, shape: Shape): Promise<Figures> {
           const streamLost = Math.max(0, (b?.lost ?? 0) - (a?.lost ?? 0));
           const streamGot = (b?.packets ?? 0) - (a?.packets ?? 0);
           // A microphone heard not at all counts as all lost (50 packets a second).
-          const expected = b ? streamGot + streamLost : 50 * seconds;
+          const expected = b ? streamGot + streamLost : 50 * pageSeconds;
           lost += b ? streamLost : expected;
           total += expected;
           worstLoss = Math.max(worstLoss, expected > 0 ? (b ? streamLost : expected) / expected : 0);
         }
       }
     });
+    const subscriberLines =
+      usageAfter.subscribers && usageBefore.subscribers
+        ? describeSubscribers(
+            members,
+            before,
+            after,
+            usageBefore.subscribers,
+            usageAfter.subscribers,
+            seconds,
+            spanOf,
+          )
+        : undefined;
     const cpuSeconds = usageAfter.cpuSeconds - usageBefore.cpuSeconds;
     const forwarded =
       usageAfter.forwarded === undefined ? undefined : usageAfter.forwarded - usageBefore.forwarded!;
@@ -426,6 +591,7 @@ async function measure(system: System, shape: Shape): Promise<Figures> {
         ? {}
         : { mainBusy: (usageAfter.mainBusySeconds - usageBefore.mainBusySeconds!) / seconds }),
       failures,
+      ...(subscriberLines ? { subscriberLines } : {}),
     };
   } finally {
     await Promise.all(members.map((m) => m.close()));
@@ -486,6 +652,7 @@ for (const shape of shapes) {
   console.log(line("ours", f));
   if (f.failures.length > 0) console.log(`    joins failed: ${f.failures.slice(0, 5).join("; ")}`);
   if (f.slow.length > 0) console.log(`    below ${SLOW_FPS} fps: ${f.slow.slice(0, 8).join(", ")}`);
+  for (const debugLine of f.subscriberLines ?? []) console.log(`    ${debugLine}`);
   if (!withJanus) continue;
   const j = await measure(janus(), shape).catch((error: Error) => error);
   if (j instanceof Error) {

@@ -8,8 +8,10 @@
 // a network of their own.
 import { readFileSync, readdirSync } from "node:fs";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { ConnectionQuality, DisconnectReason } from "@livekit/protocol";
+import { ConnectionQuality, DisconnectReason, VideoQuality } from "@livekit/protocol";
+import type { RtpPacket } from "werift";
 import { counters } from "../media/counters";
+import { DownlinkEstimator } from "../media/bandwidth";
 import { ThreadSocket } from "../media/egress";
 import { Participant } from "../media/participant";
 import { PublishedTrack } from "../media/track";
@@ -67,6 +69,12 @@ if (process.env.MEDIA_BENCH_DEBUG) {
   const receive = track.receive;
   track.receive = function (this: PublishedTrack, ...args) {
     arrived[this.info.muted ? "muted" : this.kind] += 1;
+    const [rid, packet] = args as [string, RtpPacket];
+    if (this.kind === "video" && packet.header.marker) {
+      const layers = publishedFrames.get(this.sid) ?? {};
+      publishedFrames.set(this.sid, layers);
+      layers[rid] = (layers[rid] ?? 0) + 1;
+    }
     return receive.apply(this, args);
   };
   // ICE checks the egress threads answered before the main thread saw them.
@@ -125,6 +133,7 @@ if (process.env.MEDIA_BENCH_DEBUG) {
         );
       }
     }
+    sampleDownlinks(people);
     console.error(
       `server: ${people.length} in, ${connected} connected (${overTcp} over TCP), ${answeredOnThreads} checks answered on threads, ${counters.answers} answers, ${asked} offers asked for, ` +
         `stall ${(recent.max / 1e6).toFixed(0)} ms; packets in: ${arrived.video} video, ${arrived.audio} audio, ` +
@@ -133,6 +142,171 @@ if (process.env.MEDIA_BENCH_DEBUG) {
     arrived.video = arrived.audio = arrived.muted = 0;
     recent.reset();
   }, 1000).unref();
+}
+/**
+ * Per subscriber, once a second while debugging: its downlink estimate (kbit/s), the queueing delay
+ * the estimate saw (ms), what the link delivered (kbit/s), the allocator's hold on upgrades (s),
+ * and whether the estimate went down since the last; seconds since the first participant came in.
+ */
+const downlinks = new Map<
+  string,
+  {
+    t: number;
+    est: number;
+    queue: number;
+    delivered: number;
+    hold: number;
+    decreased: boolean;
+    silentMs: number;
+  }[]
+>();
+const lastDecrease = new WeakMap<object, number>();
+let firstSeenAt: number | undefined;
+interface Internals {
+  congestion?: { downlink: DownlinkEstimator };
+  allocator: { holdMs: number };
+  bandwidthQuality: Map<string, { quality: number; temporal: number }>;
+  bandwidthPaused: Set<string>;
+}
+function sampleDownlinks(people: Participant[]): void {
+  if (people.length === 0) return;
+  firstSeenAt ??= performance.now();
+  const t = Math.round((performance.now() - firstSeenAt) / 1000);
+  for (const p of people) {
+    const inner = p as unknown as Internals;
+    const downlink = inner.congestion?.downlink;
+    if (!downlink?.known) continue;
+    const samples = downlinks.get(p.identity) ?? [];
+    downlinks.set(p.identity, samples);
+    const decreased = downlink.lastDecreaseAt !== (lastDecrease.get(downlink) ?? -Infinity);
+    lastDecrease.set(downlink, downlink.lastDecreaseAt);
+    samples.push({
+      t,
+      decreased,
+      est: Math.round(downlink.estimate / 1000),
+      queue: Math.round(downlink.queueDelayMs),
+      delivered: Math.round(downlink.deliveredBps(performance.now()) / 1000),
+      hold: inner.allocator.holdMs / 1000,
+      silentMs: Math.round(
+        performance.now() - (downlink as unknown as { lastFeedbackAt: number }).lastFeedbackAt,
+      ),
+    });
+  }
+}
+/**
+ * Each decrease of a downlink estimate: when (s), the estimate after it (kbit/s), the queueing delay
+ * (smoothed, and the last three feedbacks'), the loss, and what the link delivered (kbit/s).
+ */
+const decreases = new WeakMap<object, string[]>();
+const followingDecrease = new WeakMap<object, number>();
+if (process.env.MEDIA_BENCH_DEBUG) {
+  const estimator = DownlinkEstimator.prototype as unknown as { update(now: number): void };
+  const update = estimator.update;
+  estimator.update = function (this: DownlinkEstimator, now: number) {
+    const before = this.lastDecreaseAt;
+    update.call(this, now);
+    const inner = this as unknown as {
+      recentDelays: number[];
+      batches: { received: number; firstArrival: number; lastArrival: number }[];
+    };
+    const list = decreases.get(this) ?? [];
+    decreases.set(this, list);
+    // The queue the next two feedbacks showed: a spike, or a queue that stays.
+    const following = followingDecrease.get(this) ?? 0;
+    if (following > 0 && this.lastDecreaseAt === before) {
+      list[list.length - 1] += ` then ${Math.round(inner.recentDelays.at(-1) ?? 0)}`;
+      followingDecrease.set(this, following - 1);
+    }
+    if (this.lastDecreaseAt === before) return;
+    followingDecrease.set(this, 2);
+    const t = firstSeenAt === undefined ? 0 : (now - firstSeenAt) / 1000;
+    list.push(
+      `${t.toFixed(1)}s ->${Math.round(this.estimate / 1000)} q${Math.round(this.queueDelayMs)}` +
+        `[${inner.recentDelays
+          .slice(-3)
+          .map((d) => Math.round(d))
+          .join(
+            ",",
+          )}] loss ${(this.lossRate(now) * 100).toFixed(0)}% del ${Math.round(this.deliveredBps(now) / 1000)}` +
+        ` over ${inner.batches.length} feedbacks, ${inner.batches.reduce((n, b) => n + b.received, 0)} packets` +
+        ` in ${Math.round((Math.max(...inner.batches.map((b) => b.lastArrival)) - Math.min(...inner.batches.map((b) => b.firstArrival))) / 1000)} ms`,
+    );
+  };
+}
+/**
+ * How a down track's packets go: "lean" or "werift" path, whether its sender's transport is the
+ * one the estimate hears sent packets from, and whether they carry transport-wide numbers.
+ */
+function sendPath(p: Participant, down: Participant["downTracks"] extends Map<string, infer D> ? D : never) {
+  const sender = down.slot.transceiver.sender as unknown as {
+    dtlsTransport?: { onTransportSent?: unknown; state?: string };
+    forwardPlan?: { lean: boolean; transportSeqAt: number };
+  };
+  const transport = sender.dtlsTransport;
+  const shared = transport === (p.pc.dtlsTransports[0] as unknown);
+  const plan = sender.forwardPlan;
+  return (
+    `${plan ? (plan.lean ? "lean" : "not lean") : "no plan"}${plan && plan.transportSeqAt < 0 ? " unnumbered" : ""}` +
+    `${shared ? "" : " other transport"}${transport?.onTransportSent ? "" : " unheard"} ${transport?.state ?? "none"}`
+  );
+}
+/** Frames that arrived from publishers, by video track and layer. */
+const publishedFrames = new Map<string, Record<string, number>>();
+/** The ports of a participant's nominated pair, and what its ICE checks and STUN saw of it. */
+function nominatedPair(p: Participant): Record<string, unknown> {
+  const pair = p.pc.iceTransports[0]?.connection.nominated as
+    | (NonNullable<Participant["pc"]["iceTransports"][0]["connection"]["nominated"]> & {
+        protocol: { localCandidate?: { port: number }; transport?: { port?: number } };
+      })
+    | undefined;
+  if (!pair) return {};
+  return {
+    remotePort: pair.remoteAddr[1],
+    localPort: pair.protocol.transport?.port ?? pair.protocol.localCandidate?.port,
+    pairReceived: pair.packetsReceived,
+  };
+}
+/** Per subscriber: whether it is on TCP, its downlink's history, and per video it receives what is sent. */
+function subscribers(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const room of server.rooms.list()) {
+    for (const p of room.participants.values()) {
+      const inner = p as unknown as Internals;
+      const tracks: Record<string, unknown> = {};
+      for (const [sid, down] of p.downTracks) {
+        const track = room.findTrack(sid);
+        if (!track || track.kind !== "video") continue;
+        const limit = inner.bandwidthQuality.get(sid);
+        tracks[`${room.publisherOf(sid)?.identity ?? "?"}/camera`] = {
+          rid: down.current ?? "-",
+          temporal: (down as unknown as { temporal: number }).temporal,
+          paused: down.paused,
+          limited: inner.bandwidthPaused.has(sid)
+            ? "paused"
+            : limit
+              ? `q${limit.quality}t${limit.temporal}`
+              : "none",
+          packets: down.sentPackets,
+          frames: down.sentFrames,
+          costs: track.layerCosts(VideoQuality.HIGH).map((c) => Math.round(c.bps / 1000)),
+          published: publishedFrames.get(sid) ?? {},
+          path: sendPath(p, down),
+        };
+      }
+      out[p.identity] = {
+        ...nominatedPair(p),
+        notedBytes:
+          (inner.congestion?.downlink as unknown as { bytesSent?: number } | undefined)?.bytesSent ?? 0,
+        tcp: p.pc.iceTransports.some(
+          (t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp",
+        ),
+        downlink: downlinks.get(p.identity) ?? [],
+        decreases: (inner.congestion && decreases.get(inner.congestion.downlink)) ?? [],
+        tracks,
+      };
+    }
+  }
+  return out;
 }
 /** CPU seconds (user, system) of each of this process's threads, by thread id and name. */
 function threadTimes(): Map<string, [number, number]> {
@@ -177,6 +351,7 @@ process.on("message", (message) => {
       egressDropped: counters.egressDropped,
       stallMs: stalls.max / 1e6,
       mainBusySeconds: (performance.eventLoopUtilization().active ?? 0) / 1000,
+      ...(process.env.MEDIA_BENCH_DEBUG ? { subscribers: subscribers() } : {}),
     });
   } else if (message === "stop") {
     void server.close().then(() => process.exit(0));

@@ -15,6 +15,13 @@ export interface TrackStats {
   freezeSeconds: number;
   samples: number;
   concealed: number;
+  /** Video: frames assembled and those the decoder dropped; the jitter buffer's delay in all, and what left it. */
+  framesReceived: number;
+  framesDropped: number;
+  jitterBufferSeconds: number;
+  jitterBufferEmitted: number;
+  /** When the browser took these figures, ms (0: none yet). */
+  at: number;
   muted: boolean;
 }
 

@@ -221,6 +221,48 @@ describe("downlink estimate", () => {
     expect(estimator.lastDecreaseAt).toBe(-Infinity);
   });
 
+  it.each([
+    // Every packet of one feedback stamped 60 ms late, the next back at the floor.
+    ["one feedback late", (feedback: number) => (feedback % 20 === 19 ? () => 60 : undefined)],
+    // Held up over two feedbacks, the receiver stamps what waited within 2 ms as it reads it,
+    // the least delayed 95 and 175 ms late.
+    [
+      "two feedbacks read at once",
+      (feedback: number) =>
+        feedback % 20 === 18 || feedback % 20 === 19
+          ? (k: number) => (feedback % 20 === 18 ? 190 : 270) - k * 5 + k * 0.1
+          : undefined,
+    ],
+    // One feedback 60 ms late, then what waited read at once.
+    [
+      "one feedback late, the next read at once",
+      (feedback: number) =>
+        feedback % 20 === 18
+          ? () => 60
+          : feedback % 20 === 19
+            ? (k: number) => 100 - k * 5 + k * 0.1
+            : undefined,
+    ],
+  ])("takes a receiver held up now and then (%s) for no queue", (_, lateBy) => {
+    // 1.6 Mbit/s on an ample link, reported every 100 ms with a few ms of jitter.
+    const estimator = new DownlinkEstimator();
+    const jitterMs = [1, 4, 8];
+    let seq = 0;
+    for (let feedback = 0; feedback < 200; feedback++) {
+      const baseSeq = seq;
+      const late = lateBy(feedback) ?? (() => 0);
+      const arrivals = new Float64Array(20);
+      for (let k = 0; k < 20; k++, seq++) {
+        const sentAt = feedback * 100 + k * 5;
+        estimator.sent(seq, 1000, sentAt);
+        arrivals[k] = (sentAt + 20 + jitterMs[feedback % 3]! + late(k)) * 1000;
+      }
+      estimator.feedback(baseSeq, arrivals, feedback * 100 + 120);
+    }
+    expect(estimator.lastDecreaseAt).toBe(-Infinity);
+    expect(estimator.estimate).toBeGreaterThan(1_600_000);
+  });
+
   it("goes down under loss that rises with the rate, and recovers once the loss ends", () => {
     // A policer of 400 kbit/s from 5 s to 15 s.
     const police = (t: number) => (t >= 5 && t < 15 ? 400_000 : 1e9);

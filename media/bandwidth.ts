@@ -41,6 +41,13 @@ const NORMAL_DELAY_MS = 30;
  * link's fills it slowly; one feedback of packets read late is no trend).
  */
 const RISING_DELAY_MS = 40;
+/**
+ * A feedback's packets that arrived within this share of the time they were sent over (at least
+ * BURST_PACKETS of them, sent over BURST_SEND_SPAN_MS at least) came at once, not through a queue.
+ */
+const BURST_SHARE = 0.5;
+const BURST_PACKETS = 4;
+const BURST_SEND_SPAN_MS = 20;
 const RISE_MS = 10;
 const TREND_FEEDBACKS = 10;
 /** A decrease aims to drain the queue it saw within about this long, at the delivered rate. */
@@ -137,6 +144,10 @@ export class DownlinkEstimator {
   /** The queueing delay of the latest feedbacks, ms, newest last. */
   private readonly recentDelays: number[] = [];
   private delayedFeedbacks = 0;
+  /** The latest feedback showed a queue, to be borne out by the next one. */
+  private queueSignalled = false;
+  /** The latest feedback measured the queue (its packets did not all come at once). */
+  private freshDelay = false;
   /** When the latest packet the feedback reported on was sent. */
   private reportedSentAt = -Infinity;
   private bps: number;
@@ -316,6 +327,8 @@ export class DownlinkEstimator {
     // late and stamps them at once, which delays all but the last of them and queues nothing on the
     // path; a queue on the path delays every one of them.
     let leastDelay = Infinity;
+    let firstSent = Infinity;
+    let lastSent = -Infinity;
     for (let k = 0; k < arrivals.length; k++) {
       const seq = (baseSeq + k) & 0xffff;
       const at = seq & (HISTORY - 1);
@@ -342,6 +355,8 @@ export class DownlinkEstimator {
         if (wentAt >= sentAt - CLOCK_SLACK_MS) sentAt = Math.max(sentAt, wentAt);
       }
       if (sentAt > this.reportedSentAt) this.reportedSentAt = sentAt;
+      if (sentAt < firstSent) firstSent = sentAt;
+      if (sentAt > lastSent) lastSent = sentAt;
       const delay = arrival / 1000 - sentAt;
       this.observeDelay(delay, now);
       if (delay < leastDelay) leastDelay = delay;
@@ -351,7 +366,17 @@ export class DownlinkEstimator {
     this.observeLoss(reported, batch.lost, now);
     this.firstFeedbackAt ??= now;
     this.batches.push(batch);
-    if (batch.received > 0) {
+    // Packets that arrived in much less time than they went out over waited where nothing holds
+    // them to a link's rate: in a receiver held up meanwhile, which then read them all at once (or
+    // in this server, noted as sent before they were). A queue at a link lets them through no faster
+    // than they came, when it grows; the delay they show is no queue on the path.
+    const sendSpan = lastSent - firstSent;
+    const burst =
+      batch.received >= BURST_PACKETS &&
+      sendSpan >= BURST_SEND_SPAN_MS &&
+      (batch.lastArrival - batch.firstArrival) / 1000 < sendSpan * BURST_SHARE;
+    this.freshDelay = batch.received > 0 && !burst;
+    if (this.freshDelay) {
       const queued = Math.max(0, leastDelay - Math.min(this.floor[0]!, this.floor[1]!));
       this.smoothedDelay =
         this.smoothedDelay === undefined ? queued : this.smoothedDelay * 0.7 + queued * 0.3;
@@ -400,7 +425,16 @@ export class DownlinkEstimator {
       late - early > RISE_MS;
     // A queue draining after a decrease needs no further one.
     const draining = full && c! < a! - RISE_MS;
-    const queueing = !draining && (rising || trend || this.delayedFeedbacks >= OVERUSE_FEEDBACKS);
+    // Only a feedback that measured the queue says anything new of it.
+    const signal =
+      this.freshDelay && !draining && (rising || trend || this.delayedFeedbacks >= OVERUSE_FEEDBACKS);
+    // A receiver held up a while (a phone busy elsewhere) stamps what waited for it late: one
+    // feedback of such packets looks like a queue that rose all at once, and the next one is back at
+    // the floor. A queue on the path that rises that abruptly shows in the next feedback too.
+    const abrupt = full && c! - b! > RISE_MS && b! - a! < (c! - a!) / 4;
+    const queueing = signal && (!abrupt || this.queueSignalled);
+    if (this.freshDelay) this.queueSignalled = signal;
+    if (this.queueSignalled && !queueing && !heavy) return;
     if (queueing || heavy) {
       // The next decrease waits to see packets sent well after the last (the queue seen until then
       // was made before it, and lower layers take a while to replace higher ones).

@@ -130,6 +130,8 @@ export class DownTrack {
   private readonly pictures = new Map<number, number>();
   private picturesInFull = 0;
   sentPackets = 0;
+  /** Pictures sent whole (their last packet, which carries the marker). */
+  sentFrames = 0;
 
   constructor(
     readonly slot: SendSlot,
@@ -235,6 +237,7 @@ export class DownTrack {
       slot.started = true;
     }
     this.sentPackets += 1;
+    if (header.marker) this.sentFrames += 1;
     counters.forwarded += 1;
     const sender = slot.transceiver.sender;
     if (forwardRtp(sender, header.marker, sequenceNumber, timestamp, payload, prefix, prefixLength, now))

@@ -25,7 +25,7 @@ import {
   routeRtpByMidAndRid,
 } from "./werift_patches";
 import { keepConsentWhileMediaArrives } from "./werift_consent";
-import { numberDtlsRetransmissionsAfresh } from "./werift_dtls_records";
+import { ignoreHandshakesOnceConnected, numberDtlsRetransmissionsAfresh } from "./werift_dtls_records";
 import { followRemoteNomination } from "./werift_renomination";
 import { installWeriftFastPath } from "./werift_fast_path";
 import { installTransportCc } from "./werift_transport_cc";
@@ -93,6 +93,7 @@ export function createPeerConnection(ice: IceSettings, othersInRoom = 0): RTCPee
   reportOnlyWhileSending();
   followRemoteNomination();
   numberDtlsRetransmissionsAfresh();
+  ignoreHandshakesOnceConnected();
   const pc = new RTCPeerConnection({
     iceServers: [],
     // Exactly the announced addresses: werift's own host discovery is turned off (it binds every

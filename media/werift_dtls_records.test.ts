@@ -1,11 +1,13 @@
 import { CipherContext, DtlsClient, DtlsServer } from "werift";
 import { describe, expect, it } from "vitest";
-import { numberDtlsRetransmissionsAfresh } from "./werift_dtls_records";
+import { ignoreHandshakesOnceConnected, numberDtlsRetransmissionsAfresh } from "./werift_dtls_records";
 
 numberDtlsRetransmissionsAfresh();
+ignoreHandshakesOnceConnected();
 
 const CHANGE_CIPHER_SPEC = 20;
 const HANDSHAKE = 22;
+const APPLICATION_DATA = 23;
 
 /** Each record of a datagram: content type, epoch and sequence number. */
 function records(data: Buffer) {
@@ -23,7 +25,7 @@ type Drop = (data: Buffer, index: number) => boolean;
  * says, towards the client; towards the server records travel as a receiver with replay detection
  * takes them, each (epoch, number) once.
  */
-async function handshake(dropTowardsClient: Drop) {
+async function handshake(dropTowardsClient: Drop, { replayFlight4 = false } = {}) {
   const make = () =>
     CipherContext.createSelfSignedCertificateWithKey({ signature: 3, hash: 4 } as never, 23 as never);
   const [clientKeys, serverKeys] = await Promise.all([make(), make()]);
@@ -31,6 +33,7 @@ async function handshake(dropTowardsClient: Drop) {
   const seen = new Set<string>();
   const sentToServer: Buffer[] = [];
   let towardsClient = 0;
+  const flight4: Buffer[] = [];
   const clientEnd: End = {
     close: () => undefined,
     send: async (data) => {
@@ -43,6 +46,9 @@ async function handshake(dropTowardsClient: Drop) {
   const serverEnd: End = {
     close: () => undefined,
     send: async (data) => {
+      // The browser's flight from its ServerHello to its ServerHelloDone.
+      if (data[0] === HANDSHAKE && data.readUInt16BE(3) === 0 && [2, 11, 12, 13, 14].includes(data[13]!))
+        flight4.push(data);
       if (!dropTowardsClient(data, towardsClient++)) setTimeout(() => clientEnd.onData?.(data), 2);
     },
   };
@@ -68,11 +74,18 @@ async function handshake(dropTowardsClient: Drop) {
   for (let i = 0; i < 60 && !connected; i++) await new Promise((r) => setTimeout(r, 50));
   const received: string[] = [];
   server.onData.subscribe((data) => void received.push(data.toString()));
+  const sentBefore = sentToServer.length;
+  if (connected && replayFlight4) {
+    // A copy of that flight read late, after the handshake ended.
+    for (const data of flight4) clientEnd.onData?.(data);
+    await new Promise((r) => setTimeout(r, 200));
+  }
   if (connected) {
     await client.send(Buffer.from("after the handshake"));
     for (let i = 0; i < 20 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
   }
-  return { connected, received, sentToServer };
+  const flight = (client as unknown as { dtls: { flight: number } }).dtls.flight;
+  return { connected, received, sentToServer, sentAfter: sentToServer.slice(sentBefore), flight };
 }
 
 /** The server's last flight: its ChangeCipherSpec and its Finished (a handshake record of epoch 1). */
@@ -102,4 +115,13 @@ describe("the server's DTLS handshake on a lossy link", () => {
     },
     10_000,
   );
+
+  it("stays connected when a copy of the browser's flight before its last comes after the handshake", async () => {
+    const { connected, received, sentAfter, flight } = await handshake(() => false, { replayFlight4: true });
+    expect(connected).toBe(true);
+    expect(received).toEqual(["after the handshake"]);
+    // Nothing of the handshake went again, and it is not waiting for anything.
+    expect(sentAfter.flatMap(records).filter((r) => r.type !== APPLICATION_DATA)).toEqual([]);
+    expect(flight).toBe(7);
+  }, 10_000);
 });

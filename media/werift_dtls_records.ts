@@ -119,3 +119,31 @@ export function numberDtlsRetransmissionsAfresh(): void {
     return connect.call(this);
   };
 }
+
+interface HandshakingClient {
+  connected: boolean;
+  onHandleHandshakes: (assembled: unknown[]) => Promise<void>;
+}
+
+let ignoring = false;
+
+/**
+ * A browser that got the client's last flight late retransmits its own before it (its ServerHello
+ * to ServerHelloDone), and on a busy machine that copy may be read after the handshake ended.
+ * werift's client drops only the datagram with the ServerHello; the others ran the client's last
+ * flight again, which set the handshake back to wait for a Finished the browser had already sent,
+ * and 33 s of retransmissions later failed the DTLS transport: nothing was sent to that subscriber
+ * any more while its connection stayed up. Once connected, handshake messages are left unread
+ * (RFC 6347 §4.2.4: a retransmission of a flight before the peer's last is answered with nothing).
+ */
+export function ignoreHandshakesOnceConnected(): void {
+  if (ignoring) return;
+  ignoring = true;
+  const client = DtlsClient.prototype as unknown as { connect(this: HandshakingClient): Promise<void> };
+  const connect = client.connect;
+  client.connect = function (this: HandshakingClient) {
+    const handle = this.onHandleHandshakes;
+    this.onHandleHandshakes = (assembled) => (this.connected ? Promise.resolve() : handle(assembled));
+    return connect.call(this);
+  };
+}

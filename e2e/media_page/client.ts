@@ -146,8 +146,18 @@ async function stats() {
     let freezeSeconds = 0;
     let concealed = 0;
     let samples = 0;
+    let framesReceived = 0;
+    let framesDropped = 0;
+    let jitterBufferSeconds = 0;
+    let jitterBufferEmitted = 0;
+    let at = 0;
     report?.forEach((s: Record<string, unknown>) => {
       if (s.type !== "inbound-rtp") return;
+      at = Math.max(at, Number(s.timestamp ?? 0));
+      framesReceived += Number(s.framesReceived ?? 0);
+      framesDropped += Number(s.framesDropped ?? 0);
+      jitterBufferSeconds += Number(s.jitterBufferDelay ?? 0);
+      jitterBufferEmitted += Number(s.jitterBufferEmittedCount ?? 0);
       frames += Number(s.framesDecoded ?? 0);
       width = Math.max(width, Number(s.frameWidth ?? 0));
       energy += Number(s.totalAudioEnergy ?? 0);
@@ -169,6 +179,11 @@ async function stats() {
       freezeSeconds,
       concealed,
       samples,
+      framesReceived,
+      framesDropped,
+      jitterBufferSeconds,
+      jitterBufferEmitted,
+      at,
       muted: r.track.isMuted,
     });
   }
@@ -206,9 +221,13 @@ async function candidatePairs(): Promise<Record<string, unknown>[]> {
   const pairs: Record<string, unknown>[] = [];
   report.forEach((s: Record<string, unknown>) => {
     if (s.type !== "candidate-pair") return;
-    const local = report.get(s.localCandidateId as string) as { protocol?: string } | undefined;
+    const local = report.get(s.localCandidateId as string) as
+      { protocol?: string; port?: number } | undefined;
+    const remote = report.get(s.remoteCandidateId as string) as { port?: number } | undefined;
     pairs.push({
       protocol: local?.protocol,
+      port: local?.port,
+      remotePort: remote?.port,
       selected: s.id === selected,
       state: s.state,
       nominated: s.nominated,
@@ -218,6 +237,7 @@ async function candidatePairs(): Promise<Record<string, unknown>[]> {
       responsesSent: s.responsesSent,
       rtt: s.currentRoundTripTime,
       bytesSent: s.bytesSent,
+      bytesReceived: s.bytesReceived,
     });
   });
   return pairs;
