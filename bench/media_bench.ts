@@ -26,6 +26,7 @@ import {
 import { serveMediaPage } from "../e2e/media_page/serve";
 import { JanusMember, JanusSession, janusInstalled, startJanus, type JanusServer } from "./janus";
 import { CLIENT_NICENESS, lowPriorityChromium } from "./nice_chromium";
+import type { DownlinkSample } from "./media_server_child";
 
 const SIZES = (process.env.MEDIA_BENCH_SIZES ?? "2,6,10,16").split(",").filter(Boolean).map(Number);
 /** The large meeting's people, cameras and live microphones ("50:4:4"; "0" leaves it out). */
@@ -71,16 +72,7 @@ interface SubscriberDebug {
   /** Each decrease of its estimate, as the server describes it. */
   decreases: string[];
   /** Once a second: estimate, queueing delay, delivered (kbit/s, ms), upgrade hold (s), a decrease. */
-  downlink: {
-    t: number;
-    est: number;
-    queue: number;
-    delivered: number;
-    hold: number;
-    decreased: boolean;
-    /** Since its last feedback, ms. */
-    silentMs: number;
-  }[];
+  downlink: DownlinkSample[];
   /** By "identity/camera": the layer sent, its temporal layers, the allocator's limit, counts so far. */
   tracks: Record<
     string,

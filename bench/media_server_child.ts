@@ -148,18 +148,17 @@ if (process.env.MEDIA_BENCH_DEBUG) {
  * the estimate saw (ms), what the link delivered (kbit/s), the allocator's hold on upgrades (s),
  * and whether the estimate went down since the last; seconds since the first participant came in.
  */
-const downlinks = new Map<
-  string,
-  {
-    t: number;
-    est: number;
-    queue: number;
-    delivered: number;
-    hold: number;
-    decreased: boolean;
-    silentMs: number;
-  }[]
->();
+export interface DownlinkSample {
+  t: number;
+  est: number;
+  queue: number;
+  delivered: number;
+  hold: number;
+  decreased: boolean;
+  /** Since its last feedback, ms. */
+  silentMs: number;
+}
+const downlinks = new Map<string, DownlinkSample[]>();
 const lastDecrease = new WeakMap<object, number>();
 let firstSeenAt: number | undefined;
 interface Internals {

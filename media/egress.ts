@@ -688,26 +688,35 @@ export function sendThroughEgress(pc: RTCPeerConnection, pool: EgressPool, other
  * makes a connection sending over TCP follow its browser's media (see followMedia).
  */
 function followMediaOnMainThread(dtls: DtlsLike): void {
-  if (taken.has(dtls)) return;
+  const connection = dtls.iceTransport.connection;
+  onUdpProtocols(dtls, (stun) => {
+    const connectionMade = stun.connectionMade;
+    stun.connectionMade = async (...args) => {
+      await connectionMade(...args);
+      (stun.transport as UdpTransport).onData = (data, addr) => {
+        const before = authenticated.count;
+        stun.datagramReceived(data, addr as Address);
+        if (authenticated.count !== before)
+          followMedia(connection as unknown as FollowingConnectionLike, stun, addr);
+      };
+    };
+  });
+}
+
+/**
+ * Lets `prepare` change each UDP protocol of a connection before werift sets it up; false when this
+ * connection's transport was prepared already.
+ */
+function onUdpProtocols(dtls: DtlsLike, prepare: (stun: StunProtocolLike) => void): boolean {
+  if (taken.has(dtls)) return false;
   taken.add(dtls);
   const connection = dtls.iceTransport.connection;
   const ensure = connection.ensureProtocol.bind(connection);
   connection.ensureProtocol = (protocol: unknown) => {
-    if (protocol instanceof StunProtocol) {
-      const stun = protocol as unknown as StunProtocolLike;
-      const connectionMade = stun.connectionMade;
-      stun.connectionMade = async (...args) => {
-        await connectionMade(...args);
-        (stun.transport as UdpTransport).onData = (data, addr) => {
-          const before = authenticated.count;
-          stun.datagramReceived(data, addr as Address);
-          if (authenticated.count !== before)
-            followMedia(connection as unknown as FollowingConnectionLike, stun, addr);
-        };
-      };
-    }
+    if (protocol instanceof StunProtocol) prepare(protocol as unknown as StunProtocolLike);
     ensure(protocol);
   };
+  return true;
 }
 
 function credentialsOf(connection: ConnectionLike): IceCredentials {
@@ -715,26 +724,20 @@ function credentialsOf(connection: ConnectionLike): IceCredentials {
 }
 
 function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
-  if (taken.has(dtls)) return;
-  taken.add(dtls);
   const connection = dtls.iceTransport.connection;
-  const ensure = connection.ensureProtocol.bind(connection);
-  connection.ensureProtocol = (protocol: unknown) => {
-    if (protocol instanceof StunProtocol) {
-      const stun = protocol as unknown as StunProtocolLike;
-      stun.connectionMade = async (useIpv4, portRange) => {
-        const socket = await pool.bind(useIpv4 ? "udp4" : "udp6", undefined, portRange);
-        socket.onData = (data, addr) => {
-          // Media the thread authenticated: the browser's selected pair is this one.
-          if (decryptedAlready.now) followMedia(connection as unknown as FollowingConnectionLike, stun, addr);
-          stun.datagramReceived(data, addr);
-        };
-        stun.transport = socket;
-        socket.answerChecks(credentialsOf(connection));
+  const prepared = onUdpProtocols(dtls, (stun) => {
+    stun.connectionMade = async (useIpv4, portRange) => {
+      const socket = await pool.bind(useIpv4 ? "udp4" : "udp6", undefined, portRange);
+      socket.onData = (data, addr) => {
+        // Media the thread authenticated: the browser's selected pair is this one.
+        if (decryptedAlready.now) followMedia(connection as unknown as FollowingConnectionLike, stun, addr);
+        stun.datagramReceived(data, addr);
       };
-    }
-    ensure(protocol);
-  };
+      stun.transport = socket;
+      socket.answerChecks(credentialsOf(connection));
+    };
+  });
+  if (!prepared) return;
   // New credentials (an ICE restart) or another role go to the threads as they change.
   const tellThreads = () => {
     const ice = credentialsOf(connection);
