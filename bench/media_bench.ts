@@ -26,7 +26,7 @@ import {
 import { serveMediaPage } from "../e2e/media_page/serve";
 import { JanusMember, JanusSession, janusInstalled, startJanus, type JanusServer } from "./janus";
 import { CLIENT_NICENESS, lowPriorityChromium } from "./nice_chromium";
-import type { DownlinkSample } from "./media_server_child";
+import type { SubscriberDebug } from "./media_server_child";
 
 const SIZES = (process.env.MEDIA_BENCH_SIZES ?? "2,6,10,16").split(",").filter(Boolean).map(Number);
 /** The large meeting's people, cameras and live microphones ("50:4:4"; "0" leaves it out). */
@@ -59,37 +59,6 @@ interface Usage {
   mainBusySeconds?: number;
   /** With MEDIA_BENCH_DEBUG, ours: per subscriber identity, what the server sends it. */
   subscribers?: Record<string, SubscriberDebug>;
-}
-
-interface SubscriberDebug {
-  tcp: boolean;
-  /** The ports the server sends its media from and to, and packets that came on that pair. */
-  remotePort?: number;
-  localPort?: number;
-  pairReceived?: number;
-  /** Bytes its estimate was told were sent. */
-  notedBytes: number;
-  /** Each decrease of its estimate, as the server describes it. */
-  decreases: string[];
-  /** Once a second: estimate, queueing delay, delivered (kbit/s, ms), upgrade hold (s), a decrease. */
-  downlink: DownlinkSample[];
-  /** By "identity/camera": the layer sent, its temporal layers, the allocator's limit, counts so far. */
-  tracks: Record<
-    string,
-    {
-      rid: string;
-      temporal: number;
-      paused: boolean;
-      limited: string;
-      packets: number;
-      frames: number;
-      /** What each layer the allocator chooses from costs (kbit/s), and frames arrived by layer. */
-      costs: number[];
-      published: Record<string, number>;
-      /** How its packets go out. */
-      path: string;
-    }
-  >;
 }
 
 type StreamStats = { frames: number; packets: number; lost: number } & Partial<

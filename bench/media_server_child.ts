@@ -92,9 +92,7 @@ if (process.env.MEDIA_BENCH_DEBUG) {
   setInterval(() => {
     const people = server.rooms.list().flatMap((room) => [...room.participants.values()]);
     const connected = people.filter((p) => p.pc.connectionState === "connected").length;
-    const overTcp = people.filter((p) =>
-      p.pc.iceTransports.some((t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp"),
-    ).length;
+    const overTcp = people.filter(sendsOverTcp).length;
     // Once per connection that sends over TCP, or is not up 8 s after it started: where each of
     // its pairs stands.
     for (const p of people) {
@@ -252,7 +250,7 @@ function sendPath(p: Participant, down: Participant["downTracks"] extends Map<st
 /** Frames that arrived from publishers, by video track and layer. */
 const publishedFrames = new Map<string, Record<string, number>>();
 /** The ports of a participant's nominated pair, and what its ICE checks and STUN saw of it. */
-function nominatedPair(p: Participant): Record<string, unknown> {
+function nominatedPair(p: Participant): Pick<SubscriberDebug, "remotePort" | "localPort" | "pairReceived"> {
   const pair = p.pc.iceTransports[0]?.connection.nominated as
     | (NonNullable<Participant["pc"]["iceTransports"][0]["connection"]["nominated"]> & {
         protocol: { localCandidate?: { port: number }; transport?: { port?: number } };
@@ -265,13 +263,47 @@ function nominatedPair(p: Participant): Record<string, unknown> {
     pairReceived: pair.packetsReceived,
   };
 }
+const sendsOverTcp = (p: Participant) =>
+  p.pc.iceTransports.some((t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp");
+
+/** What the server sends one subscriber, as the bench's debug summary reads it. */
+export interface SubscriberDebug {
+  tcp: boolean;
+  /** The ports the server sends its media from and to, and packets that came on that pair. */
+  remotePort?: number;
+  localPort?: number;
+  pairReceived?: number;
+  /** Bytes its estimate was told were sent. */
+  notedBytes: number;
+  /** Each decrease of its estimate, as the server describes it. */
+  decreases: string[];
+  /** Once a second: estimate, queueing delay, delivered (kbit/s, ms), upgrade hold (s), a decrease. */
+  downlink: DownlinkSample[];
+  /** By "identity/camera": the layer sent, its temporal layers, the allocator's limit, counts so far. */
+  tracks: Record<string, SentVideo>;
+}
+
+interface SentVideo {
+  rid: string;
+  temporal: number;
+  paused: boolean;
+  limited: string;
+  packets: number;
+  frames: number;
+  /** What each layer the allocator chooses from costs (kbit/s), and frames arrived by layer. */
+  costs: number[];
+  published: Record<string, number>;
+  /** How its packets go out. */
+  path: string;
+}
+
 /** Per subscriber: whether it is on TCP, its downlink's history, and per video it receives what is sent. */
-function subscribers(): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+function subscribers(): Record<string, SubscriberDebug> {
+  const out: Record<string, SubscriberDebug> = {};
   for (const room of server.rooms.list()) {
     for (const p of room.participants.values()) {
       const inner = p as unknown as Internals;
-      const tracks: Record<string, unknown> = {};
+      const tracks: Record<string, SentVideo> = {};
       for (const [sid, down] of p.downTracks) {
         const track = room.findTrack(sid);
         if (!track || track.kind !== "video") continue;
@@ -296,9 +328,7 @@ function subscribers(): Record<string, unknown> {
         ...nominatedPair(p),
         notedBytes:
           (inner.congestion?.downlink as unknown as { bytesSent?: number } | undefined)?.bytesSent ?? 0,
-        tcp: p.pc.iceTransports.some(
-          (t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp",
-        ),
+        tcp: sendsOverTcp(p),
         downlink: downlinks.get(p.identity) ?? [],
         decreases: (inner.congestion && decreases.get(inner.congestion.downlink)) ?? [],
         tracks,
