@@ -28,6 +28,7 @@ import { keepConsentWhileMediaArrives } from "./werift_consent";
 import { ignoreHandshakesOnceConnected, numberDtlsRetransmissionsAfresh } from "./werift_dtls_records";
 import { followRemoteNomination } from "./werift_renomination";
 import { installWeriftFastPath } from "./werift_fast_path";
+import { installLeanReceiver, leanReceiveEvents } from "./werift_receive_path";
 import { installTransportCc } from "./werift_transport_cc";
 import { UplinkRepair, answerNacksFromHistory, measuredRttMs, preferRed } from "./werift_repair";
 
@@ -88,6 +89,7 @@ export const ANSWERED_CODECS: Readonly<Record<string, readonly string[]>> = Obje
 export function createPeerConnection(ice: IceSettings, othersInRoom = 0): RTCPeerConnection {
   estimateSrtpIndexAsRfc3711();
   installWeriftFastPath();
+  installLeanReceiver();
   answerNacksFromHistory();
   askNoDefaultStunServer();
   reportOnlyWhileSending();
@@ -120,5 +122,6 @@ export function createPeerConnection(ice: IceSettings, othersInRoom = 0): RTCPee
   const budget = new DataBudget();
   limitSctp(pc, (bytes) => budget.take(bytes));
   keepConsentWhileMediaArrives(pc);
+  leanReceiveEvents(pc);
   return pc;
 }

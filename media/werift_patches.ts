@@ -5,11 +5,11 @@ import {
   RTCRtpSender,
   RTP_EXTENSION_URI,
   RtcpPayloadSpecificFeedback,
-  rtpHeaderExtensionsParser,
   type RTCPeerConnection,
   type RtcpPacket,
   type RtpPacket,
 } from "werift";
+import { parseExtensions } from "./werift_receive_path";
 import type { RepairReceiver, UplinkRepair } from "./werift_repair";
 
 interface ReceiverLike {
@@ -44,10 +44,7 @@ export function routeRtpByMidAndRid(pc: RTCPeerConnection, repair?: UplinkRepair
     if (admitted) receiver.handleRtpBySsrc(admitted, extensions);
   };
   router.routeRtp = (packet: RtpPacket) => {
-    const extensions = rtpHeaderExtensionsParser(packet.header.extensions, router.extIdUriMap) as Record<
-      string,
-      unknown
-    >;
+    const extensions = parseExtensions(packet.header.extensions, router.extIdUriMap);
     const known = router.ssrcTable[packet.header.ssrc];
     if (isReceiver(known)) {
       deliver(known, packet, extensions);

@@ -1,0 +1,262 @@
+// werift's receive path, made cheaper per packet without changing what comes out of it. Its events
+// run every subscriber through a spread of the arguments and then start an async function for
+// queued subscribers, which are never used on the media path: a promise and a closure per packet
+// and event, five events deep. Its receiver sorted the section's codecs twice per packet to learn
+// whether NACK and transport-cc are on, searched the codec list as strings for each RED packet,
+// parsed RED through bit streams, copied each packet's header once more for its subscribers (the
+// packet is a fresh one nothing else keeps) and started its report loop through an async call per
+// packet. Here the events call their subscribers directly, the feedback flags are read once per
+// negotiation, RED is parsed with byte reads, and header extensions become their record in one loop.
+import {
+  Red,
+  RTCRtpReceiver,
+  RTP_EXTENSION_URI,
+  deserializeAbsSendTime,
+  deserializeAudioLevelIndication,
+  deserializeString,
+  deserializeUint16BE,
+  deserializeVideoOrientation,
+  type RTCPeerConnection,
+  type RtpPacket,
+} from "werift";
+
+interface EventLike {
+  ended: boolean;
+  event: { stack: { execute(...args: unknown[]): void }[]; promiseStack: unknown[] };
+  execute(...args: unknown[]): void;
+}
+
+const leaned = new WeakSet<object>();
+
+/**
+ * Makes one werift event call its subscribers without building arguments or a promise per call;
+ * queued subscribers, where there are any, still run one after the other in werift's own way.
+ */
+export function leanEvent(event: EventLike | undefined): void {
+  if (!event || leaned.has(event)) return;
+  leaned.add(event);
+  const queued = event.execute;
+  event.execute = function (a?: unknown, b?: unknown) {
+    if (event.ended) return;
+    const count = arguments.length;
+    if (count > 2 || event.event.promiseStack.length > 0) {
+      // eslint-disable-next-line prefer-rest-params
+      queued(...arguments);
+      return;
+    }
+    const stack = event.event.stack;
+    for (let i = 0; i < stack.length; i++) {
+      if (count === 2) stack[i]!.execute(a, b);
+      else if (count === 1) stack[i]!.execute(a);
+      else stack[i]!.execute();
+    }
+  };
+}
+
+interface ProtocolLike {
+  onDataReceived?: EventLike;
+}
+
+interface DtlsLike {
+  onRtp: EventLike;
+  onRtcp: EventLike;
+  iceTransport: {
+    connection: { onData: EventLike; ensureProtocol(protocol: unknown): void };
+  };
+}
+
+/** Leans the events each datagram of `pc`'s transports goes through, from the socket to the router. */
+export function leanReceiveEvents(pc: RTCPeerConnection): void {
+  const manager = (
+    pc as unknown as { secureManager: { createTransport(): DtlsLike; dtlsTransports: DtlsLike[] } }
+  ).secureManager;
+  const lean = (dtls: DtlsLike) => {
+    if (leaned.has(dtls)) return;
+    leaned.add(dtls);
+    leanEvent(dtls.onRtp);
+    leanEvent(dtls.onRtcp);
+    const connection = dtls.iceTransport.connection;
+    leanEvent(connection.onData);
+    const ensure = connection.ensureProtocol.bind(connection);
+    connection.ensureProtocol = (protocol: unknown) => {
+      leanEvent((protocol as ProtocolLike).onDataReceived);
+      ensure(protocol);
+    };
+  };
+  for (const dtls of manager.dtlsTransports) lean(dtls);
+  const create = manager.createTransport.bind(manager);
+  manager.createTransport = () => {
+    const dtls = create();
+    lean(dtls);
+    return dtls;
+  };
+}
+
+type Extensions = { id: number; payload: Buffer }[];
+
+/** werift's rtpHeaderExtensionsParser, the same record made in one loop. */
+export function parseExtensions(
+  extensions: Extensions,
+  extIdUriMap: Record<number, string>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < extensions.length; i++) {
+    const { id, payload } = extensions[i]!;
+    const uri = extIdUriMap[id];
+    if (!uri) {
+      out.unknown = payload;
+      continue;
+    }
+    switch (uri) {
+      case RTP_EXTENSION_URI.sdesMid:
+      case RTP_EXTENSION_URI.sdesRTPStreamID:
+      case RTP_EXTENSION_URI.repairedRtpStreamId:
+        out[uri] = deserializeString(payload);
+        break;
+      case RTP_EXTENSION_URI.transportWideCC:
+        out[uri] = deserializeUint16BE(payload);
+        break;
+      case RTP_EXTENSION_URI.absSendTime:
+        out[uri] = deserializeAbsSendTime(payload);
+        break;
+      case RTP_EXTENSION_URI.audioLevelIndication:
+        out[uri] = deserializeAudioLevelIndication(payload);
+        break;
+      case RTP_EXTENSION_URI.videoOrientation:
+        out[uri] = deserializeVideoOrientation(payload);
+        break;
+      default:
+        out[uri] = payload;
+    }
+  }
+  return out;
+}
+
+interface RedField {
+  fBit: number;
+  blockPT: number;
+  timestampOffset?: number;
+  blockLength?: number;
+}
+
+/** werift's Red.deSerialize read byte by byte; nothing for a payload too short for its headers. */
+export function parseRed(buf: Buffer): Red | undefined {
+  const fields: RedField[] = [];
+  let offset = 0;
+  for (;;) {
+    if (offset >= buf.length) return undefined;
+    const first = buf[offset++]!;
+    const fBit = first >> 7;
+    const blockPT = first & 0x7f;
+    if (fBit === 0) {
+      fields.push({ fBit, blockPT });
+      break;
+    }
+    if (offset + 3 > buf.length) return undefined;
+    const timestampOffset = (buf[offset]! << 6) | (buf[offset + 1]! >> 2);
+    const blockLength = ((buf[offset + 1]! & 0x03) << 8) | buf[offset + 2]!;
+    fields.push({ fBit, blockPT, timestampOffset, blockLength });
+    offset += 3;
+  }
+  const red = new Red();
+  red.header = { fields } as unknown as Red["header"];
+  for (const { blockLength, timestampOffset, blockPT } of fields) {
+    if (blockLength && timestampOffset) {
+      red.blocks.push({ block: buf.subarray(offset, offset + blockLength), blockPT, timestampOffset });
+      offset += blockLength;
+    } else {
+      red.blocks.push({ block: buf.subarray(offset), blockPT });
+    }
+  }
+  return red;
+}
+
+interface CodecLike {
+  name: string;
+}
+
+interface TrackLike {
+  kind: string;
+  onReceiveRtp: EventLike;
+}
+
+interface ReceiverInternals {
+  stopped: boolean;
+  codecs: Record<number, CodecLike>;
+  remoteStreams: Record<number, { add(packet: RtpPacket): void } | undefined>;
+  receiverTWCC?: { handleTWCC(transportSequenceNumber: unknown): void };
+  nackEnabled: unknown;
+  twccEnabled: unknown;
+  setupTWCC(ssrc: number): void;
+  nack: { addPacket(packet: RtpPacket): void };
+  audioRedHandler: { push(red: Red, base: RtpPacket): RtpPacket[] };
+  rtcpRunning: boolean;
+  runRtcp(): Promise<void>;
+  prepareReceive(...args: unknown[]): void;
+  addTrack(track: TrackLike): boolean;
+  handleRTP(packet: RtpPacket, extensions: Record<string, unknown>, track: TrackLike | undefined): void;
+  /** Whether the first codec asks for NACK and transport-cc, as of the last negotiation. */
+  feedbackFlags?: { nack: boolean; twcc: boolean };
+}
+
+const lowerNames = new WeakMap<CodecLike, string>();
+
+function lowerNameOf(codec: CodecLike): string {
+  let name = lowerNames.get(codec);
+  if (name === undefined) {
+    name = codec.name.toLowerCase();
+    lowerNames.set(codec, name);
+  }
+  return name;
+}
+
+let installed = false;
+
+/** Installs the cheaper receiver into werift, once per process. */
+export function installLeanReceiver(): void {
+  if (installed) return;
+  installed = true;
+  const proto = RTCRtpReceiver.prototype as unknown as ReceiverInternals;
+  const prepareReceive = proto.prepareReceive;
+  proto.prepareReceive = function (this: ReceiverInternals, ...args: unknown[]) {
+    this.feedbackFlags = undefined;
+    prepareReceive.apply(this, args);
+  };
+  const addTrack = proto.addTrack;
+  proto.addTrack = function (this: ReceiverInternals, track: TrackLike) {
+    leanEvent(track.onReceiveRtp);
+    return addTrack.call(this, track);
+  };
+  const handleRTP = proto.handleRTP;
+  proto.handleRTP = function (this: ReceiverInternals, packet, extensions, track) {
+    if (this.stopped) return;
+    const header = packet.header;
+    const codec = this.codecs[header.payloadType];
+    if (!codec) return;
+    const name = lowerNameOf(codec);
+    // RTX on this path is rare (repair unwraps it before), and so is a stream's first packet,
+    // which makes its statistics: werift's own code.
+    const stream = this.remoteStreams[header.ssrc];
+    if (name === "rtx" || !stream) return handleRTP.call(this, packet, extensions, track);
+    const flags = (this.feedbackFlags ??= {
+      nack: Boolean(this.nackEnabled),
+      twcc: Boolean(this.twccEnabled),
+    });
+    stream.add(packet);
+    if (this.receiverTWCC) this.receiverTWCC.handleTWCC(extensions[RTP_EXTENSION_URI.transportWideCC]);
+    else if (flags.twcc) this.setupTWCC(header.ssrc);
+    let red: Red | undefined;
+    if (name === "red") {
+      red = parseRed(packet.payload);
+      if (!red || !Object.hasOwn(this.codecs, red.header.fields[0]!.blockPT)) return;
+    }
+    if (track?.kind === "video" && flags.nack) this.nack.addPacket(packet);
+    if (track) {
+      if (!red) track.onReceiveRtp.execute(packet, extensions);
+      else if (track.kind === "audio")
+        for (const primary of this.audioRedHandler.push(red, packet))
+          track.onReceiveRtp.execute(primary, extensions);
+    }
+    if (!this.rtcpRunning) void this.runRtcp();
+  };
+}
