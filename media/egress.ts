@@ -41,6 +41,7 @@ import {
 import { arrivalClock } from "./werift_transport_cc";
 import { frameStreamOf, writeFrameSoon, type FrameStream } from "./ice_tcp";
 import { counters } from "./counters";
+import { sendToAddressesAtOnce } from "./udp_lookup";
 import { followMedia, type FollowingConnectionLike } from "./werift_renomination";
 import type { IceCredentials } from "./stun_responder";
 
@@ -493,8 +494,22 @@ export class EgressPool {
 interface PairLike {
   protocol: { transport?: unknown };
   remoteAddr: Address;
+  remoteCandidate: { host: string; port: number };
   packetsSent: number;
   bytesSent: number;
+}
+
+const remoteAddresses = new WeakMap<object, Address>();
+
+/** A pair's remote address; werift makes a new array each time it is asked. */
+function remoteAddressOf(pair: PairLike): Address {
+  const candidate = pair.remoteCandidate as PairLike["remoteCandidate"] | undefined;
+  if (!candidate) return pair.remoteAddr;
+  const known = remoteAddresses.get(candidate);
+  if (known?.[0] === candidate.host && known[1] === candidate.port) return known;
+  const address = pair.remoteAddr;
+  remoteAddresses.set(candidate, address);
+  return address;
 }
 
 interface ConnectionLike {
@@ -646,7 +661,7 @@ export function sendForwardedRtp(
   const connection = transport.iceTransport.connection;
   if (!connection.canSendApplicationData()) return 0;
   const pair = connection.nominated!;
-  socket.sendForwarded(header, payload, prefix, prefixLength, pair.remoteAddr);
+  socket.sendForwarded(header, payload, prefix, prefixLength, remoteAddressOf(pair));
   const size = 12 + header.extensions.length + payload.length + TAG_LENGTH;
   transport.bytesSent += size;
   transport.packetsSent++;
@@ -693,6 +708,7 @@ function followMediaOnMainThread(dtls: DtlsLike): void {
     const connectionMade = stun.connectionMade;
     stun.connectionMade = async (...args) => {
       await connectionMade(...args);
+      sendToAddressesAtOnce((stun.transport as UdpTransport).socket);
       (stun.transport as UdpTransport).onData = (data, addr) => {
         const before = authenticated.count;
         stun.datagramReceived(data, addr as Address);
@@ -791,7 +807,7 @@ function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
     if (!(socket instanceof ThreadSocket) || !socket.encrypts) return sendRtp(payload, header);
     if (!connection.canSendApplicationData()) return 0;
     const serialized = header.serialize(header.serializeSize);
-    socket.sendRtp(serialized, payload, pair!.remoteAddr);
+    socket.sendRtp(serialized, payload, remoteAddressOf(pair!));
     const size = serialized.length + payload.length + TAG_LENGTH;
     dtls.bytesSent += size;
     dtls.packetsSent++;

@@ -7,10 +7,9 @@
 // a queue on its uplink and sends less. For the same reason it answers the connection's ICE checks
 // itself once told its ICE credentials (stun_responder.ts), and still hands them on to werift.
 import { createSocket, type Socket } from "node:dgram";
-import { lookup } from "node:dns";
-import { isIP } from "node:net";
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { HANDOVER_MS, RecordKind, RecordWriter, RingReader } from "./egress_wire";
+import { literalAddress } from "./udp_lookup";
 import {
   SrtcpEncryptor,
   SrtpEncryptor,
@@ -117,20 +116,6 @@ function bindOnce(socket: Socket, address: string | undefined, port: number): Pr
     });
   });
 }
-
-/**
- * Where a datagram goes: an address as it is, at once. Node's own lookup answers an address only
- * on the next tick, a callback per packet sent.
- */
-const literalAddress = ((
-  address: string,
-  family: number,
-  callback: (error: Error | null, address: string, family: number) => void,
-) => {
-  const version = isIP(address);
-  if (version) callback(null, address, version);
-  else lookup(address, family, callback);
-}) as unknown as typeof lookup;
 
 const newSocket = (type: "udp4" | "udp6") => createSocket({ type, lookup: literalAddress });
 

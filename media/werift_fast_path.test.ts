@@ -7,6 +7,7 @@ import {
   RtcpSourceDescriptionPacket,
   RtcpSrPacket,
   RtpHeader,
+  RtpPacket,
   SrtcpSession,
   SrtpSession,
   type RtcpPacket,
@@ -18,6 +19,7 @@ import { estimateSrtpIndexAsRfc3711 } from "./werift_srtp_index";
 // werift's own parser and writer, taken before the patches go in.
 const weriftParse = RtpHeader.deSerialize.bind(RtpHeader);
 const weriftSerialize = RtpHeader.prototype.serialize;
+const weriftParsePacket = RtpPacket.deSerialize.bind(RtpPacket);
 
 interface Ctx {
   encryptRtp(payload: Buffer, header: RtpHeader): Buffer;
@@ -118,6 +120,42 @@ describe("SRTP with per-session cipher state", () => {
       expect(() => make().remoteContext.decryptRtp(altered)).toThrow(/authenticate/);
     }
     expect(sender).toBeDefined();
+  });
+
+  it.each([
+    ["a plain header", header(7), randomBytes(200)],
+    [
+      "header extensions",
+      new RtpHeader({
+        ...header(8),
+        extensions: [
+          { id: 1, payload: Buffer.from("0") },
+          { id: 3, payload: Buffer.from([1, 2]) },
+        ],
+      }),
+      randomBytes(90),
+    ],
+    [
+      "padding",
+      new RtpHeader({ ...header(9), padding: true }),
+      Buffer.concat([randomBytes(50), Buffer.from([0, 0, 3])]),
+    ],
+  ])("reads a packet it decrypted with %s as werift does", (_, sent, payload) => {
+    const k = keys();
+    const origin = new SrtpSession({ keys: k, profile: 1 } as never) as unknown as { localContext: Ctx };
+    const proto = Object.getPrototypeOf(origin.localContext) as Ctx;
+    const receiver = receiverOf(k).remoteContext;
+    const other = receiver.decryptRtp(
+      proto.encryptRtp.call(origin.localContext, randomBytes(30), header(100)),
+    )[0];
+    const [plain] = receiver.decryptRtp(proto.encryptRtp.call(origin.localContext, payload, sent));
+    // The packet decrypted last, that one once more, and the one before it.
+    for (const raw of [plain, plain, other]) {
+      const read = RtpPacket.deSerialize(raw);
+      const theirs = weriftParsePacket(Buffer.from(raw));
+      expect(read.header).toEqual(theirs.header);
+      expect(read.payload.equals(theirs.payload)).toBe(true);
+    }
   });
 
   it("follows the streams an egress thread decrypted, so that it decrypts their later packets itself", () => {

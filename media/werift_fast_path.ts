@@ -54,6 +54,15 @@ export const decryptedAlready = { now: false };
  */
 export const authenticated = { count: 0 };
 
+/**
+ * The header of the packet decrypted last, for werift's parse of that same packet right after:
+ * the header is parsed once per packet, not twice.
+ */
+const decryptedLast: { plain: Buffer | undefined; header: RtpHeader | undefined } = {
+  plain: undefined,
+  header: undefined,
+};
+
 const fail = (what: string) => new SrtpAuthenticationError(`Failed to authenticate ${what} packet`);
 
 interface SsrcState {
@@ -133,6 +142,8 @@ function speedUpSrtp(context: ContextInternals): void {
     }
     if (!existing) context.srtpSSRCStates[header.ssrc] = state;
     authenticated.count++;
+    decryptedLast.plain = plain;
+    decryptedLast.header = header;
     return [plain, header];
   };
 }
@@ -415,6 +426,14 @@ export function installWeriftFastPath(): void {
   installed = true;
   (RtpHeader as unknown as { deSerialize: (raw: Buffer) => RtpHeader }).deSerialize = parseRtpHeader;
   (RtpHeader.prototype as unknown as { serialize: typeof serializeRtpHeader }).serialize = serializeRtpHeader;
+  const parsePacket = RtpPacket.deSerialize.bind(RtpPacket);
+  RtpPacket.deSerialize = (buf: Buffer): RtpPacket => {
+    if (buf !== decryptedLast.plain) return parsePacket(buf);
+    const header = decryptedLast.header!;
+    decryptedLast.plain = undefined;
+    decryptedLast.header = undefined;
+    return new RtpPacket(header, buf.subarray(header.payloadOffset, buf.length - header.paddingSize));
+  };
 
   for (const [Session, patch] of [
     [SrtpSession, speedUpSrtp],
