@@ -60,9 +60,13 @@ describe("datagrams from strangers", () => {
 
 describe("who may send more than STUN", () => {
   const [udp, tcp] = [{}, {}];
+  // As werift's pairs: the remote address is made from the remote candidate on each read.
   const pair = (protocol: object, port: number, state: CandidatePairState) => ({
     protocol,
-    remoteAddr: ["10.0.0.2", port] as const,
+    remoteCandidate: { host: "10.0.0.2", port },
+    get remoteAddr() {
+      return [this.remoteCandidate.host, this.remoteCandidate.port] as const;
+    },
     state,
   });
   const selected = pair(udp, 5000, CandidatePairState.SUCCEEDED);

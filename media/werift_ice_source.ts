@@ -10,6 +10,7 @@ type Receive = (data: Buffer, addr: Address) => void;
 interface PairLike {
   protocol: unknown;
   remoteAddr: Address;
+  remoteCandidate?: { host: string; port: number };
   state: CandidatePairState;
 }
 
@@ -36,10 +37,20 @@ const looksLikeStun = (data: Buffer) =>
  * pair whose checks succeeded.
  */
 export function acceptsFrom(connection: ConnectionLike, protocol: unknown, addr: Address): boolean {
-  const from = (pair: PairLike) =>
-    pair.protocol === protocol && pair.remoteAddr[0] === addr[0] && pair.remoteAddr[1] === addr[1];
-  if (connection.nominated && from(connection.nominated)) return true;
-  return connection.checkList.some((pair) => pair.state === CandidatePairState.SUCCEEDED && from(pair));
+  const nominated = connection.nominated;
+  if (nominated && isFrom(nominated, protocol, addr)) return true;
+  for (const pair of connection.checkList)
+    if (pair.state === CandidatePairState.SUCCEEDED && isFrom(pair, protocol, addr)) return true;
+  return false;
+}
+
+/** Whether `addr` on `protocol` is the pair's remote end (werift's remoteAddr makes an array per read). */
+function isFrom(pair: PairLike, protocol: unknown, addr: Address): boolean {
+  if (pair.protocol !== protocol) return false;
+  const remote = pair.remoteCandidate;
+  if (remote) return remote.host === addr[0] && remote.port === addr[1];
+  const [host, port] = pair.remoteAddr;
+  return host === addr[0] && port === addr[1];
 }
 
 const guarded = new WeakSet<object>();

@@ -40,8 +40,23 @@ export interface RepairReceiver {
   nack?: { addPacket(packet: RtpPacket): void };
 }
 
-const aptOf = (codec: CodecLike | undefined) =>
-  codec?.name.toLowerCase() === "rtx" ? Number(/apt=(\d+)/.exec(codec.parameters ?? "")?.[1]) : undefined;
+const apts = new WeakMap<
+  CodecLike,
+  { name: string; parameters: string | undefined; apt: number | undefined }
+>();
+
+/** The payload type an RTX codec repairs, or nothing for a codec that is not RTX; read once per codec. */
+function aptOf(codec: CodecLike | undefined): number | undefined {
+  if (!codec) return undefined;
+  const known = apts.get(codec);
+  // werift's codec names are made from the MIME type on every read.
+  const name = (codec as { mimeType?: string }).mimeType ?? codec.name;
+  if (known?.name === name && known.parameters === codec.parameters) return known.apt;
+  const apt =
+    codec.name.toLowerCase() === "rtx" ? Number(/apt=(\d+)/.exec(codec.parameters ?? "")?.[1]) : undefined;
+  apts.set(codec, { name, parameters: codec.parameters, apt });
+  return apt;
+}
 
 /**
  * The incoming side of one connection: unwraps RTX, drops what arrived twice, and asks the
