@@ -25,7 +25,10 @@ type Drop = (data: Buffer, index: number) => boolean;
  * says, towards the client; towards the server records travel as a receiver with replay detection
  * takes them, each (epoch, number) once.
  */
-async function handshake(dropTowardsClient: Drop, { replayFlight4 = false } = {}) {
+async function handshake(
+  dropTowardsClient: Drop,
+  { replayFlight4 = false, copyBeforeFinished = false } = {},
+) {
   const make = () =>
     CipherContext.createSelfSignedCertificateWithKey({ signature: 3, hash: 4 } as never, 23 as never);
   const [clientKeys, serverKeys] = await Promise.all([make(), make()]);
@@ -49,7 +52,12 @@ async function handshake(dropTowardsClient: Drop, { replayFlight4 = false } = {}
       // The browser's flight from its ServerHello to its ServerHelloDone.
       if (data[0] === HANDSHAKE && data.readUInt16BE(3) === 0 && [2, 11, 12, 13, 14].includes(data[13]!))
         flight4.push(data);
-      if (!dropTowardsClient(data, towardsClient++)) setTimeout(() => clientEnd.onData?.(data), 2);
+      // A copy of that flight, retransmitted before the last one, read just before its Finished
+      // (datagrams that waited for a busy thread are read in one go).
+      const finished = records(data).some((r) => r.type === HANDSHAKE && r.epoch > 0);
+      const copies = copyBeforeFinished && finished ? flight4.splice(0) : [];
+      if (!dropTowardsClient(data, towardsClient++))
+        setTimeout(() => [...copies, data].forEach((datagram) => clientEnd.onData?.(datagram)), 2);
     },
   };
   const common = { srtpProfiles: [1], extendedMasterSecret: true };
@@ -116,12 +124,19 @@ describe("the server's DTLS handshake on a lossy link", () => {
     10_000,
   );
 
-  it("stays connected when a copy of the browser's flight before its last comes after the handshake", async () => {
-    const { connected, received, sentAfter, flight } = await handshake(() => false, { replayFlight4: true });
-    expect(connected).toBe(true);
-    expect(received).toEqual(["after the handshake"]);
-    // Nothing of the handshake went again, and it is not waiting for anything.
-    expect(sentAfter.flatMap(records).filter((r) => r.type !== APPLICATION_DATA)).toEqual([]);
-    expect(flight).toBe(7);
-  }, 10_000);
+  it.each([
+    ["after the handshake", { replayFlight4: true }],
+    ["just before the browser's Finished", { copyBeforeFinished: true }],
+  ])(
+    "stays connected when a copy of the browser's flight before its last comes %s",
+    async (_when, copy) => {
+      const { connected, received, sentAfter, flight } = await handshake(() => false, copy);
+      expect(connected).toBe(true);
+      expect(received).toEqual(["after the handshake"]);
+      // Nothing of the handshake went again, and it is not waiting for anything.
+      expect(sentAfter.flatMap(records).filter((r) => r.type !== APPLICATION_DATA)).toEqual([]);
+      expect(flight).toBe(7);
+    },
+    10_000,
+  );
 });

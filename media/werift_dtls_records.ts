@@ -122,19 +122,23 @@ export function numberDtlsRetransmissionsAfresh(): void {
 
 interface HandshakingClient {
   connected: boolean;
-  onHandleHandshakes: (assembled: unknown[]) => Promise<void>;
+  onHandleHandshakes: (assembled: { msg_type: number }[]) => Promise<void>;
 }
 
 let ignoring = false;
 
 /**
  * A browser that got the client's last flight late retransmits its own before it (its ServerHello
- * to ServerHelloDone), and on a busy machine that copy may be read after the handshake ended.
- * werift's client drops only the datagram with the ServerHello; the others ran the client's last
- * flight again, which set the handshake back to wait for a Finished the browser had already sent,
- * and 33 s of retransmissions later failed the DTLS transport: nothing was sent to that subscriber
- * any more while its connection stayed up. Once connected, handshake messages are left unread
- * (RFC 6347 §4.2.4: a retransmission of a flight before the peer's last is answered with nothing).
+ * to ServerHelloDone), and on a busy machine that copy may be read after the handshake ended, or
+ * just before the browser's Finished. werift's client reads each copy as a new flight: once
+ * connected it dropped only the datagram with the ServerHello, and a copy begun before the Finished
+ * was still being read when the Finished connected it. Either way the client's last flight ran
+ * again, with a key exchange of its own: new keys, which the browser never got, and a handshake set
+ * back to wait for a Finished the browser had already sent; 33 s of retransmissions later the DTLS
+ * transport failed, and nothing was sent to that subscriber any more while its connection stayed
+ * up. A handshake message of a kind already read is a copy, and is left unread, as is every one once
+ * connected (RFC 6347 §4.2.4: a retransmission of a flight before the peer's last is answered by the
+ * client's own retransmission timer, with the flight it already sent).
  */
 export function ignoreHandshakesOnceConnected(): void {
   if (ignoring) return;
@@ -143,7 +147,13 @@ export function ignoreHandshakesOnceConnected(): void {
   const connect = client.connect;
   client.connect = function (this: HandshakingClient) {
     const handle = this.onHandleHandshakes;
-    this.onHandleHandshakes = (assembled) => (this.connected ? Promise.resolve() : handle(assembled));
+    const read = new Set<number>();
+    this.onHandleHandshakes = (assembled) => {
+      if (this.connected) return Promise.resolve();
+      const fresh = assembled.filter((message) => !read.has(message.msg_type));
+      for (const message of fresh) read.add(message.msg_type);
+      return fresh.length > 0 ? handle(fresh) : Promise.resolve();
+    };
     return connect.call(this);
   };
 }
