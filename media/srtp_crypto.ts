@@ -78,6 +78,8 @@ export class CounterKeystream {
   private readonly ecb: Cipher;
   private readonly runs = new Map<number, Run>();
   private readonly strides = new Map<number, number>();
+  /** The counter blocks of the last run made, for the next run of the same size: ECB reads them only. */
+  private counters = Buffer.alloc(0);
 
   constructor(
     key: Buffer,
@@ -116,7 +118,8 @@ export class CounterKeystream {
 
   /** The key stream of `count` packets from `index` on, `stride` bytes each. */
   private blocks(ssrc: number, index: number, count: number, stride: number): Buffer {
-    const counters = Buffer.allocUnsafe(count * stride);
+    if (this.counters.length !== count * stride) this.counters = Buffer.allocUnsafe(count * stride);
+    const counters = this.counters;
     const words =
       LITTLE_ENDIAN && counters.byteOffset % 4 === 0
         ? new Uint32Array(counters.buffer, counters.byteOffset, counters.length >>> 2)
