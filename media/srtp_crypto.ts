@@ -165,6 +165,13 @@ export class CounterKeystream {
 
 const roundUp = (length: number) => (length + 15) & ~15;
 
+/** Word views of the memory a packet and a key stream live in: the same for many packets in a row. */
+const views = { data: wordsOf(new ArrayBuffer(0)), stream: wordsOf(new ArrayBuffer(0)) };
+
+function wordsOf(memory: ArrayBufferLike): Int32Array {
+  return new Int32Array(memory, 0, memory.byteLength >>> 2);
+}
+
 function xor(data: Buffer, start: number, end: number, stream: Buffer, offset: number): void {
   let i = start;
   let k = offset;
@@ -173,9 +180,13 @@ function xor(data: Buffer, start: number, end: number, stream: Buffer, offset: n
   if (a % 4 === 0 && b % 4 === 0) {
     // Four bytes at a time where both sides are aligned (they are, but for odd header sizes).
     const words = (end - start) >>> 2;
-    const out = new Int32Array(data.buffer, a, words);
-    const key = new Int32Array(stream.buffer, b, words);
-    for (let w = 0; w < words; w++) out[w]! ^= key[w]!;
+    if (views.data.buffer !== data.buffer) views.data = wordsOf(data.buffer);
+    if (views.stream.buffer !== stream.buffer) views.stream = wordsOf(stream.buffer);
+    const out = views.data;
+    const key = views.stream;
+    const at = a >>> 2;
+    const from = b >>> 2;
+    for (let w = 0; w < words; w++) out[at + w]! ^= key[from + w]!;
     i += words << 2;
     k += words << 2;
   }
