@@ -201,7 +201,8 @@ interface ReceiverInternals {
 
 const lowerNames = new WeakMap<CodecLike, string>();
 
-function lowerNameOf(codec: CodecLike): string {
+/** A codec's name in lower case, made once per codec: werift makes the name from its MIME type on every read. */
+export function lowerNameOf(codec: CodecLike): string {
   let name = lowerNames.get(codec);
   if (name === undefined) {
     name = codec.name.toLowerCase();

@@ -18,6 +18,7 @@ import {
   type RtpPacket,
 } from "werift";
 import { LossTracker, SendHistory } from "./repair";
+import { lowerNameOf } from "./werift_receive_path";
 
 const TICK_MS = 10;
 /** The round trip assumed until one is measured. */
@@ -40,21 +41,15 @@ export interface RepairReceiver {
   nack?: { addPacket(packet: RtpPacket): void };
 }
 
-const apts = new WeakMap<
-  CodecLike,
-  { name: string; parameters: string | undefined; apt: number | undefined }
->();
+const apts = new WeakMap<CodecLike, { parameters: string | undefined; apt: number }>();
 
 /** The payload type an RTX codec repairs, or nothing for a codec that is not RTX; read once per codec. */
 function aptOf(codec: CodecLike | undefined): number | undefined {
-  if (!codec) return undefined;
+  if (!codec || lowerNameOf(codec) !== "rtx") return undefined;
   const known = apts.get(codec);
-  // werift's codec names are made from the MIME type on every read.
-  const name = (codec as { mimeType?: string }).mimeType ?? codec.name;
-  if (known?.name === name && known.parameters === codec.parameters) return known.apt;
-  const apt =
-    codec.name.toLowerCase() === "rtx" ? Number(/apt=(\d+)/.exec(codec.parameters ?? "")?.[1]) : undefined;
-  apts.set(codec, { name, parameters: codec.parameters, apt });
+  if (known && known.parameters === codec.parameters) return known.apt;
+  const apt = Number(/apt=(\d+)/.exec(codec.parameters ?? "")?.[1]);
+  apts.set(codec, { parameters: codec.parameters, apt });
   return apt;
 }
 
