@@ -15,7 +15,7 @@ import {
   SrtpEncryptor,
   decryptRtcpPacket,
   decryptRtpPacket,
-  encryptRtpPartsOf,
+  encryptRtpParts,
   rtpPayloadOffset,
   TAG_LENGTH,
   type RolloverState,
@@ -217,14 +217,16 @@ function send(r: RecordAt): void {
     state = { rolloverCounter: 0, lastSequenceNumber: 0 };
     owned.states.set(ssrc, state);
   }
-  const packet = encryptRtpPartsOf(
+  const packet = encryptRtpParts(
     owned.encryptor,
     state,
     b,
     r.headerAt,
     r.headerLength,
+    b,
     r.prefixAt,
     r.prefixLength,
+    b,
     r.bodyAt,
     r.bodyLength,
   );

@@ -271,29 +271,33 @@ export function encryptRtpPacket(
 }
 
 /**
- * encryptRtpPacket of a packet whose parts lie in `bytes`: the header (its sequence number and
- * SSRC read from it) at `headerAt`, the prefix at `prefixAt`, the rest of the payload at `bodyAt`.
+ * encryptRtpPacket of a packet given as where its parts lie: the header (its sequence number and
+ * SSRC read from it) `header[headerAt, headerAt + headerLength)`, then the prefix and the rest of
+ * the payload likewise; `lengthFirst` as there.
  */
-export function encryptRtpPartsOf(
+export function encryptRtpParts(
   encryptor: SrtpEncryptor,
   state: RolloverState,
-  bytes: Buffer,
+  header: Uint8Array,
   headerAt: number,
   headerLength: number,
+  prefix: Uint8Array,
   prefixAt: number,
   prefixLength: number,
+  body: Buffer,
   bodyAt: number,
   bodyLength: number,
+  lengthFirst = false,
 ): Buffer {
   const size = headerLength + prefixLength + bodyLength;
   const framed = Buffer.allocUnsafe(PAD + size + TAG_LENGTH);
   // Byte by byte: a copy of part of a buffer makes a view of it first.
-  for (let i = 0; i < headerLength; i++) framed[PAD + i] = bytes[headerAt + i]!;
-  for (let i = 0; i < prefixLength; i++) framed[PAD + headerLength + i] = bytes[prefixAt + i]!;
-  bytes.copy(framed, PAD + headerLength + prefixLength, bodyAt, bodyAt + bodyLength);
+  for (let i = 0; i < headerLength; i++) framed[PAD + i] = header[headerAt + i]!;
+  for (let i = 0; i < prefixLength; i++) framed[PAD + headerLength + i] = prefix[prefixAt + i]!;
+  body.copy(framed, PAD + headerLength + prefixLength, bodyAt, bodyAt + bodyLength);
   const ssrc = framed.readUInt32BE(PAD + 8);
   const sequenceNumber = framed.readUInt16BE(PAD + 2);
-  return seal(encryptor, state, ssrc, sequenceNumber, framed, headerLength, size, false);
+  return seal(encryptor, state, ssrc, sequenceNumber, framed, headerLength, size, lengthFirst);
 }
 
 /** Encrypts and tags `framed`, [inner pad | header | payload | room for the tag], made by the above. */
