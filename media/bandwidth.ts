@@ -108,7 +108,7 @@ const RESEND_BURST_MS = 250;
 const NEAR_CAPACITY = 0.9;
 const CAPACITY_CREEP_BPS = 5_000;
 const CAPACITY_GREW = 1.15;
-/** How far the estimate may run ahead of what was delivered. */
+/** How far the estimate may run ahead of what was delivered (or the next layer's step, if more). */
 const AHEAD_FACTOR = 1.2;
 const AHEAD_BPS = 150_000;
 
@@ -167,6 +167,11 @@ export class DownlinkEstimator {
   private resendCreditAt = -Infinity;
   /** When the estimate last went down (-Infinity: never). */
   lastDecreaseAt = -Infinity;
+  /**
+   * What the next layer up would add, bits/s: the estimate may run this far ahead of what was
+   * delivered (beyond the usual share), so that the move up, itself a probe of the link, can come.
+   */
+  nextStepBps = 0;
   /**
    * When the packets went out, by transport sequence number modulo SENT_HISTORY (ms since
    * `sendTimesOrigin`), as the thread that sends them noted: a packet is noted as sent when it is
@@ -460,7 +465,7 @@ export class DownlinkEstimator {
     }
     if (delay > NORMAL_DELAY_MS || excessLoss > NORMAL_LOSS || now - this.lastDecreaseAt < GROWTH_HOLD_MS)
       return;
-    const ceiling = Math.min(maxBps, delivered * AHEAD_FACTOR + AHEAD_BPS);
+    const ceiling = Math.min(maxBps, delivered * AHEAD_FACTOR + Math.max(AHEAD_BPS, this.nextStepBps));
     if (this.bps >= ceiling) return;
     if (this.capacityBps !== undefined && delivered > this.capacityBps * CAPACITY_GREW)
       this.capacityBps = undefined;
