@@ -233,6 +233,14 @@ describe("downlink estimate", () => {
     expect(estimator.lastDecreaseAt).toBe(-Infinity);
   });
 
+  it("takes a delay that came to stay, which no lower rate drains, for no queue after a decrease or two", () => {
+    // From 8 s on the receiver reads every packet 110 ms after it arrived.
+    const readAt = (ms: number) => (ms < 8_000 ? ms : ms + 110);
+    const { samples } = simulate({ capacityBps: 5_000_000, demandBps: 1_500_000, seconds: 30, readAt });
+    expect(Math.min(...after(samples, 8).map((s) => s.estimate))).toBeGreaterThan(1_000_000);
+    expect(samples.at(-1)!.estimate).toBeGreaterThanOrEqual(1_500_000);
+  });
+
   it.each([
     // Every packet of one feedback stamped 60 ms late, the next back at the floor.
     ["one feedback late", (feedback: number) => (feedback % 20 === 19 ? () => 60 : undefined)],
