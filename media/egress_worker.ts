@@ -36,8 +36,8 @@ export type ToThread =
       id: number;
       keys: SrtpKeys;
       states: Record<number, RolloverState>;
-      /** What the peer's RTP and RTCP are encrypted with, to decrypt them here. */
-      remote?: { rtp: SrtpKeys; rtcp: SrtpKeys };
+      /** What the peer's RTP and RTCP are encrypted with, to decrypt them here, and where its streams stand. */
+      remote?: { rtp: SrtpKeys; rtcp: SrtpKeys; states?: Record<number, RolloverState> };
     }
   | { type: "close"; id: number }
   /** Where to note when each RTP packet numbered for transport feedback went: see SendTimes. */
@@ -243,6 +243,9 @@ function keysOf(keys: SrtpKeys): SrtpKeys {
   return { key: bytes(keys.key), salt: bytes(keys.salt), auth: bytes(keys.auth) };
 }
 
+const statesOf = (states: Record<number, RolloverState>) =>
+  new Map(Object.entries(states).map(([ssrc, s]) => [Number(ssrc), { ...s }]));
+
 let feedbackTimer: ReturnType<typeof setInterval> | undefined;
 
 function sendFeedback(): void {
@@ -270,10 +273,10 @@ function control(message: ToThread): void {
         owned.decryptor = {
           rtp: new SrtpEncryptor(keysOf(remote.rtp)),
           rtcp: new SrtpEncryptor(keysOf(remote.rtcp)),
-          states: new Map(),
+          states: statesOf(remote.states ?? {}),
         };
       } else delete owned.decryptor;
-      owned.states = new Map(Object.entries(message.states).map(([ssrc, s]) => [Number(ssrc), { ...s }]));
+      owned.states = statesOf(message.states);
       // New keys: the main thread hands over the feedback's own again.
       delete owned.feedback;
       break;
