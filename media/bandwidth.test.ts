@@ -21,6 +21,8 @@ interface Link {
   sendsAt?: (ms: number) => number;
   /** Whether that thread notes when it sent each, for the estimate. */
   threadNotes?: boolean;
+  /** What the next layer up would add, as the allocator tells the estimate. */
+  nextStepBps?: number;
 }
 
 interface Sample {
@@ -45,6 +47,7 @@ function simulate(link: Link): {
   droppedAll: number;
 } {
   const estimator = new DownlinkEstimator();
+  estimator.nextStepBps = link.nextStepBps ?? 0;
   if (link.threadNotes) {
     estimator.sendTimes = new Float64Array(SENT_HISTORY);
     estimator.sendTimesOrigin = 0;
@@ -208,6 +211,15 @@ describe("downlink estimate", () => {
     expect(samples.at(-1)!.estimate).toBeLessThan((1_800_000 * 1.2 + 150_000) * 1.05);
   });
 
+  it("runs ahead of what an ample link delivers by the next layer's step, so the move up can come", () => {
+    // Five videos at a middle layer, whose top layer costs four times as much.
+    const link = { capacityBps: 20_000_000, demandBps: 2_100_000, seconds: 20, nextStepBps: 1_660_000 };
+    const { samples, estimator } = simulate(link);
+    expect(samples.at(-1)!.estimate).toBeGreaterThanOrEqual(2_100_000 + 1_660_000);
+    expect(samples.at(-1)!.estimate).toBeLessThan((2_100_000 * 1.2 + 1_660_000) * 1.05);
+    expect(estimator.lastDecreaseAt).toBe(-Infinity);
+  });
+
   it.each([
     // Every 3 s, what arrives over 300 ms is read at the end of it.
     ["now and then", (ms: number) => (ms % 3000 < 300 ? ms - (ms % 3000) + 300 : ms)],
@@ -219,6 +231,14 @@ describe("downlink estimate", () => {
   ])("takes a receiver that reads late %s for no queue", (_, readAt) => {
     const { estimator } = simulate({ capacityBps: 5_000_000, demandBps: 1_500_000, seconds: 20, readAt });
     expect(estimator.lastDecreaseAt).toBe(-Infinity);
+  });
+
+  it("takes a delay that came to stay, which no lower rate drains, for no queue after a decrease or two", () => {
+    // From 8 s on the receiver reads every packet 110 ms after it arrived.
+    const readAt = (ms: number) => (ms < 8_000 ? ms : ms + 110);
+    const { samples } = simulate({ capacityBps: 5_000_000, demandBps: 1_500_000, seconds: 30, readAt });
+    expect(Math.min(...after(samples, 8).map((s) => s.estimate))).toBeGreaterThan(1_000_000);
+    expect(samples.at(-1)!.estimate).toBeGreaterThanOrEqual(1_500_000);
   });
 
   it.each([

@@ -84,6 +84,13 @@ const GROWTH_HOLD_MS = 1000;
  * queue that goes on growing meanwhile says nothing new about the link.
  */
 const COMPLYING = 1.1;
+/**
+ * Decreases for a queue in a row, each after the sender came down to the one before, that left it
+ * as deep as it was (within RISE_MS): a queue that a lower rate does not drain is not of this
+ * sender's making (a receiver that stamps every packet late since it got busy, a path that got
+ * longer), and the floor rises to it; the estimate returns to where it was before them.
+ */
+const UNDRAINED_DECREASES = 2;
 /** The rate sent is taken over at least this long. */
 const SEND_RATE_MS = 250;
 const BACKOFF = 0.85;
@@ -108,7 +115,7 @@ const RESEND_BURST_MS = 250;
 const NEAR_CAPACITY = 0.9;
 const CAPACITY_CREEP_BPS = 5_000;
 const CAPACITY_GREW = 1.15;
-/** How far the estimate may run ahead of what was delivered. */
+/** How far the estimate may run ahead of what was delivered (or the next layer's step, if more). */
 const AHEAD_FACTOR = 1.2;
 const AHEAD_BPS = 150_000;
 
@@ -168,8 +175,18 @@ export class DownlinkEstimator {
   private lossBefore: { loss: number; sentBps: number; share: number } | undefined;
   private resendCredit = 0;
   private resendCreditAt = -Infinity;
+  /** The queue the latest decrease for a queue saw, ms, while no feedback since showed it drained. */
+  private queueAtDecrease: number | undefined;
+  /** Decreases in a row since that left the queue as deep, and the estimate before the first. */
+  private undrained = 0;
+  private bpsBeforeUndrained = 0;
   /** When the estimate last went down (-Infinity: never). */
   lastDecreaseAt = -Infinity;
+  /**
+   * What the next layer up would add, bits/s: the estimate may run this far ahead of what was
+   * delivered (beyond the usual share), so that the move up, itself a probe of the link, can come.
+   */
+  nextStepBps = 0;
   /**
    * When the packets went out, by transport sequence number modulo SENT_HISTORY (ms since
    * `sendTimesOrigin`), as the thread that sends them noted: a packet is noted as sent when it is
@@ -389,6 +406,21 @@ export class DownlinkEstimator {
     this.update(now);
   }
 
+  /** Takes `queue` (ms) as part of the path's delay from now on: see UNDRAINED_DECREASES. */
+  private riseFloor(queue: number, now: number): void {
+    const floor = Math.min(this.floor[0]!, this.floor[1]!) + queue;
+    this.floor = [floor, floor];
+    this.floorPeriodStart = now;
+    this.smoothedDelay = 0;
+    this.recentDelays.length = 0;
+    this.delayedFeedbacks = 0;
+    this.queueSignalled = false;
+    this.queueAtDecrease = undefined;
+    this.undrained = 0;
+    this.capacityBps = undefined;
+    this.bps = Math.max(this.bps, this.bpsBeforeUndrained);
+  }
+
   private observeDelay(delay: number, now: number): void {
     if (now - this.floorPeriodStart > FLOOR_MS / 2) {
       this.floor = [Infinity, this.floor[0]!];
@@ -446,6 +478,20 @@ export class DownlinkEstimator {
       if (this.reportedSentAt - this.lastDecreaseAt < gap) return;
       const following = this.lastDecreaseAt > -Infinity && sentLately > this.bps * COMPLYING;
       if (queueing && following) return;
+      if (queueing) {
+        const queue = Math.max(delay, c ?? 0);
+        if (this.queueAtDecrease !== undefined && queue >= this.queueAtDecrease - RISE_MS) {
+          this.undrained += 1;
+        } else {
+          this.undrained = 0;
+          this.bpsBeforeUndrained = this.bps;
+        }
+        if (this.undrained >= UNDRAINED_DECREASES) {
+          this.riseFloor(queue, now);
+          return;
+        }
+        this.queueAtDecrease = queue;
+      }
       // What arrived is a measure of the link when it queues, and less than it leaves room to
       // drain the queue; under loss alone it is reduced by the loss itself, and the estimate steps
       // down by half the share lost instead.
@@ -462,9 +508,13 @@ export class DownlinkEstimator {
       }
       return;
     }
+    if (this.freshDelay && delay <= NORMAL_DELAY_MS) {
+      this.queueAtDecrease = undefined;
+      this.undrained = 0;
+    }
     if (delay > NORMAL_DELAY_MS || excessLoss > NORMAL_LOSS || now - this.lastDecreaseAt < GROWTH_HOLD_MS)
       return;
-    const ceiling = Math.min(maxBps, delivered * AHEAD_FACTOR + AHEAD_BPS);
+    const ceiling = Math.min(maxBps, delivered * AHEAD_FACTOR + Math.max(AHEAD_BPS, this.nextStepBps));
     if (this.bps >= ceiling) return;
     if (this.capacityBps !== undefined && delivered > this.capacityBps * CAPACITY_GREW)
       this.capacityBps = undefined;

@@ -14,7 +14,7 @@ import {
   parseMessage,
 } from "werift";
 import { afterEach, describe, expect, it } from "vitest";
-import { EgressPool, ThreadSocket } from "./egress";
+import { EgressPool, ThreadSocket, roomGrew } from "./egress";
 import { forwardRtp, withPrefix } from "./forward_send";
 import { createPeerConnection } from "./peer_connection";
 import { decryptedAlready } from "./werift_fast_path";
@@ -27,6 +27,7 @@ import {
   RingWriter,
   createRing,
   readRecords,
+  withViews,
   type ForwardedHeader,
 } from "./egress_wire";
 
@@ -87,8 +88,10 @@ describe("a ring of records", () => {
     const reader = new RingReader(ring);
     const got: string[] = [];
     const read = () =>
-      reader.read((kind, id, _address, port, header, body, prefix) =>
-        got.push(`${kind}:${id}:${port}:${header.length}:${prefix.toString("hex")}:${body.toString()}`),
+      reader.read(
+        withViews((kind, id, _address, port, header, body, prefix) =>
+          got.push(`${kind}:${id}:${port}:${header.length}:${prefix.toString("hex")}:${body.toString()}`),
+        ),
       );
     const expected: string[] = [];
     const prefix = new Uint8Array([0xab]);
@@ -427,8 +430,13 @@ describe("a peer connection on egress threads", () => {
     ["AEAD_AES_128_GCM: encrypted on the main thread, sent by the thread", 7, "thread", false],
     ["kept on the main thread: encrypted and sent there, on the lean path", 1, "main", true],
     ["kept on the main thread, AEAD_AES_128_GCM: werift's path", 7, "main", false],
+    ["moved to a thread half-way as its room grew: encrypted there, on the same port", 1, "moved", true],
+    ["moved to a thread half-way, AEAD_AES_128_GCM: encrypted on the main thread", 7, "moved", false],
   ] as const)("%s", async (_name, profile, where, lean) => {
-    const pool = new EgressPool(2, { mainThreadConnections: where === "main" ? 1 : 0 });
+    const pool = new EgressPool(2, {
+      mainThreadConnections: where === "thread" ? 0 : 1,
+      handOverRoomSize: 2,
+    });
     const server = createPeerConnection({ announcedAddress: "127.0.0.1", egress: pool });
     const client = new RTCPeerConnection({
       iceAdditionalHostAddresses: ["127.0.0.1"],
@@ -458,10 +466,24 @@ describe("a peer connection on egress threads", () => {
       await new Promise<void>((resolve) =>
         server.connectionStateChange.subscribe((state) => state === "connected" && resolve()),
       );
-      expect(pool.load).toEqual(where === "main" ? [0, 0] : [1, 0]);
-      // Across the wrap of the sequence numbers.
+      expect(pool.load).toEqual(where === "thread" ? [1, 0] : [0, 0]);
+      const connection = (
+        server.dtlsTransports[0] as unknown as {
+          iceTransport: { connection: { nominated: { protocol: { transport: { port: number } } } } };
+        }
+      ).iceTransport.connection;
+      const port = connection.nominated.protocol.transport.port;
+      // Across the wrap of the sequence numbers, moved (if at all) just before it.
       const seqs = Array.from({ length: 40 }, (_, i) => (65516 + i) % 65536);
       for (const seq of seqs) {
+        if (where === "moved" && seq === 0) {
+          roomGrew(server, 2);
+          expect(pool.load).toEqual([0, 0]);
+          roomGrew(server, 3);
+          for (let i = 0; i < 200 && !(connection.nominated.protocol.transport instanceof ThreadSocket); i++)
+            await new Promise((r) => setTimeout(r, 5));
+          expect(pool.load).toEqual([1, 0]);
+        }
         track.writeRtp(
           new RtpPacket(
             new RtpHeader({ sequenceNumber: seq, timestamp: seq * 960, payloadType: 111 }),
@@ -493,12 +515,8 @@ describe("a peer connection on egress threads", () => {
       for (let i = 0; i < 200 && received.length < seqs.length + 10; i++)
         await new Promise((r) => setTimeout(r, 10));
       expect(payloads.slice(seqs.length)).toEqual(expected);
-      const connection = (
-        server.dtlsTransports[0] as unknown as {
-          iceTransport: { connection: { nominated: { protocol: { transport: unknown } } } };
-        }
-      ).iceTransport.connection;
       const socket = connection.nominated.protocol.transport;
+      expect(socket.port).toBe(port);
       if (where === "main") {
         expect(socket).toBeInstanceOf(UdpTransport);
       } else {

@@ -6,9 +6,10 @@
 // once DTLS has made them. The main thread only writes packets into a ring in memory it shares
 // with the thread (no message per batch, no copy of it), which the thread reads as they come.
 // The connections of a small meeting stay on the main thread (EgressPoolOptions), sockets and all,
-// and so do connections over ICE-TCP, their forwarded RTP encrypted there and written straight to
-// their UDP or TCP socket; SRTP profiles other than AES_CM_128_HMAC_SHA1_80 take werift's
-// path. The thread also decrypts the SRTP and SRTCP a connection receives (werift's path on this
+// until it grows large (each port is then closed there and bound again on a thread, the
+// connection's keys and stream states handed over as at its start), and so do connections over
+// ICE-TCP, their forwarded RTP encrypted there and written straight to their UDP or TCP socket;
+// SRTP profiles other than AES_CM_128_HMAC_SHA1_80 take werift's path. The thread also decrypts the SRTP and SRTCP a connection receives (werift's path on this
 // thread then takes them as they are) and answers its incoming RTP with transport feedback
 // (egress_worker.ts), once the main thread has seen which extension numbers it, and answers its ICE
 // checks as they arrive (stun_responder.ts): werift answers them too, but only once this thread is
@@ -31,7 +32,7 @@ import type { FromThread, ToThread } from "./egress_worker";
 import { SENT_HISTORY } from "./bandwidth";
 import { authenticated, decryptedAlready, rtpEncryptorOf } from "./werift_fast_path";
 import {
-  encryptRtpPacket,
+  encryptRtpParts,
   sessionKeysOf,
   type RolloverState,
   type SrtpEncryptor,
@@ -340,13 +341,13 @@ export class ThreadSocket {
   }
 
   /**
-   * Hands over the SRTP keys, and where each stream's numbering stands; and the peer's, for the
-   * thread to decrypt what it receives.
+   * Hands over the SRTP keys, and where each stream's numbering stands; and the peer's (with
+   * where its streams stand, if known), for the thread to decrypt what it receives.
    */
   encryptWith(
     keys: SrtpKeys,
     states: Record<number, RolloverState>,
-    remote?: { rtp: SrtpKeys; rtcp: SrtpKeys },
+    remote?: { rtp: SrtpKeys; rtcp: SrtpKeys; states?: Record<number, RolloverState> },
   ): void {
     if (this.closed) return;
     this.thread.control({ type: "keys", id: this.id, keys, states, ...(remote ? { remote } : {}) });
@@ -408,15 +409,24 @@ export const SOCKETS_PER_THREAD = 4;
 /** A server's default: the connections of a meeting of up to six send from the main thread. */
 export const MAIN_THREAD_CONNECTIONS = 6;
 export const MAIN_THREAD_ROOM_SIZE = 6;
+/**
+ * A room that grows past this many moves the connections it kept on the main thread to the
+ * threads: while fifty people joined, the main thread stalled for up to 0.8 s at a time, and the
+ * publishers whose packets it read late and bunched after each stall took the feedback on them
+ * for a queue on their uplink and sent a tenth of their video. A room of sixteen kept its first six
+ * on the main thread at full frame rate.
+ */
+export const HAND_OVER_ROOM_SIZE = 16;
 
 export interface EgressPoolOptions {
   /**
    * Connections that stay on the main thread before the threads take any (0 by default). A thread
    * pays for every hand-over both ways in wake-ups, which a small room's few packets at a time
    * never share: a meeting of two took 0.07 CPU s/s with its connections on the main thread, 0.16
-   * on a thread, a meeting of six 0.33 and 0.40. A connection stays where it started, though: in a
-   * meeting that grows to sixteen the first six still send from the main thread, which leaves it
-   * busier (four fifths of the time instead of half) at about the same cost per packet.
+   * on a thread, a meeting of six 0.33 and 0.40. A connection stays where it started until its
+   * room grows past handOverRoomSize: in a meeting that grows to sixteen the first six still send
+   * from the main thread, which leaves it busier (four fifths of the time instead of half) at about
+   * the same cost per packet.
    */
   mainThreadConnections?: number;
   /**
@@ -427,6 +437,11 @@ export interface EgressPoolOptions {
   mainThreadRoomSize?: number;
   /** Sockets each thread takes in turn before the next gets any, until all have as many (1 by default). */
   socketsPerThread?: number;
+  /**
+   * A room that grows past this many people moves its connections on the main thread to the
+   * threads (see roomGrew; never by default).
+   */
+  handOverRoomSize?: number;
 }
 
 export class EgressPool {
@@ -436,11 +451,13 @@ export class EgressPool {
   private readonly mainThreadConnections: number;
   private readonly mainThreadRoomSize: number;
   private readonly socketsPerThread: number;
+  readonly handOverRoomSize: number;
 
   constructor(size: number, options: EgressPoolOptions = {}) {
     this.threads = Array.from({ length: size }, () => new EgressThread());
     this.mainThreadConnections = options.mainThreadConnections ?? 0;
     this.mainThreadRoomSize = options.mainThreadRoomSize ?? Infinity;
+    this.handOverRoomSize = options.handOverRoomSize ?? Infinity;
     this.socketsPerThread = Math.max(1, options.socketsPerThread ?? 1);
   }
 
@@ -593,14 +610,18 @@ class MainThreadSender implements ForwardedSink {
     if (this.stream && !tcp) return;
     const headerLength = 12 + header.extensions.length;
     writeForwardedHeader(headerBytes, 0, header);
-    const packet = encryptRtpPacket(
+    const packet = encryptRtpParts(
       this.encryptor,
       this.context.getSrtpSsrcState(header.ssrc),
-      header.ssrc,
-      header.sequenceNumber,
-      headerBytes.subarray(0, headerLength),
-      prefixLength === 0 ? payload : payload.subarray(prefixLength),
-      prefixLength === 0 ? EMPTY : Buffer.from(prefix.buffer, prefix.byteOffset, prefixLength),
+      headerBytes,
+      0,
+      headerLength,
+      prefix,
+      0,
+      prefixLength,
+      payload,
+      prefixLength,
+      payload.length - prefixLength,
       tcp !== undefined,
     );
     if (tcp) writeFrameSoon(tcp, packet);
@@ -670,24 +691,47 @@ export function sendForwardedRtp(
   return size;
 }
 
+/** How each connection kept on the main thread moves to the threads, by its peer connection. */
+const movesToThreads = new WeakMap<object, { pool: EgressPool; move(): void }>();
+
+/**
+ * Tells a connection how many people its room has now: past the pool's handOverRoomSize, a
+ * connection kept on the main thread moves to the threads, sockets and all.
+ */
+export function roomGrew(pc: object | undefined, people: number): void {
+  const kept = pc ? movesToThreads.get(pc) : undefined;
+  if (kept && people > kept.pool.handOverRoomSize) kept.move();
+}
+
 /**
  * Puts a peer connection's UDP sockets on the pool's threads, and its RTP encryption once it can,
- * unless the pool keeps it on the main thread (see keepOnMainThread).
+ * unless the pool keeps it on the main thread (see keepOnMainThread) until its room grows past
+ * the pool's handOverRoomSize (see roomGrew).
  */
 export function sendThroughEgress(pc: RTCPeerConnection, pool: EgressPool, othersInRoom = 0): void {
-  const onMainThread = pool.keepOnMainThread(othersInRoom);
-  if (onMainThread) {
-    const close = pc.close.bind(pc);
-    pc.close = () => {
-      onMainThread.release();
-      return close();
-    };
-  }
+  let onMainThread = pool.keepOnMainThread(othersInRoom);
   const manager = (
     pc as unknown as { secureManager: { createTransport(): DtlsLike; dtlsTransports: DtlsLike[] } }
   ).secureManager;
+  if (onMainThread) {
+    const close = pc.close.bind(pc);
+    pc.close = () => {
+      onMainThread?.release();
+      movesToThreads.delete(pc);
+      return close();
+    };
+    movesToThreads.set(pc, {
+      pool,
+      move: () => {
+        onMainThread?.release();
+        onMainThread = undefined;
+        movesToThreads.delete(pc);
+        for (const transport of manager.dtlsTransports) void moveToThreads(transport, pool);
+      },
+    });
+  }
   const take = (transport: DtlsLike) =>
-    onMainThread ? followMediaOnMainThread(transport) : takeTransport(transport, pool);
+    onMainThread ? followMediaOnMainThread(transport, pool) : takeTransport(transport, pool);
   for (const transport of manager.dtlsTransports) take(transport);
   const create = manager.createTransport.bind(manager);
   manager.createTransport = () => {
@@ -697,14 +741,22 @@ export function sendThroughEgress(pc: RTCPeerConnection, pool: EgressPool, other
   };
 }
 
+/** Transports whose connection moved from the main thread to the threads. */
+const movedToThreads = new WeakSet<DtlsLike>();
+
 /**
  * A connection whose UDP sockets are the main thread's own: what its sockets receive goes through
  * werift as it comes, and a packet of this session's SRTP or SRTCP (it authenticated on the way)
- * makes a connection sending over TCP follow its browser's media (see followMedia).
+ * makes a connection sending over TCP follow its browser's media (see followMedia). Sockets it
+ * makes after it moved to the threads (an ICE restart's) are bound there.
  */
-function followMediaOnMainThread(dtls: DtlsLike): void {
+function followMediaOnMainThread(dtls: DtlsLike, pool: EgressPool): void {
   const connection = dtls.iceTransport.connection;
   onUdpProtocols(dtls, (stun) => {
+    if (movedToThreads.has(dtls)) {
+      bindOnThread(stun, connection, pool);
+      return;
+    }
     const connectionMade = stun.connectionMade;
     stun.connectionMade = async (...args) => {
       await connectionMade(...args);
@@ -717,6 +769,70 @@ function followMediaOnMainThread(dtls: DtlsLike): void {
       };
     };
   });
+}
+
+/**
+ * Where a moving connection's packets go while its port passes from the main thread's socket to
+ * a thread's: nowhere (the peer repairs the few lost with its retransmissions, as for any loss).
+ */
+class SocketInPassing {
+  readonly type = "udp";
+  closed = false;
+  onData: (data: Buffer, addr: Address) => void = () => undefined;
+  constructor(readonly address: { address: string; port: number; family: string }) {}
+  get host(): string {
+    return this.address.address;
+  }
+  get port(): number {
+    return this.address.port;
+  }
+  send = async (): Promise<void> => undefined;
+  close = async (): Promise<void> => {
+    this.closed = true;
+  };
+}
+
+/**
+ * Moves a connection's UDP sockets from the main thread to the threads: each port is closed here
+ * and bound again on a thread at once (the peer goes on sending to it), and the thread gets what
+ * a connection that started there has: its ICE credentials, and its SRTP keys with where each
+ * stream's numbering stands both ways; its transport feedback follows with the next packet.
+ */
+async function moveToThreads(dtls: DtlsLike, pool: EgressPool): Promise<void> {
+  if (movedToThreads.has(dtls)) return;
+  movedToThreads.add(dtls);
+  const connection = dtls.iceTransport.connection;
+  followThreads(dtls);
+  await Promise.all(connection.protocols.map((protocol) => moveSocket(protocol, connection, pool)));
+  if (dtls.state === "connected" && !threadSocketOf(dtls)) handKeysOver(dtls);
+}
+
+async function moveSocket(protocol: unknown, connection: ConnectionLike, pool: EgressPool): Promise<void> {
+  if (!(protocol instanceof StunProtocol)) return;
+  const stun = protocol as unknown as StunProtocolLike;
+  const old = stun.transport;
+  if (!(old instanceof UdpTransport) || old.closed) return;
+  const bound = old.socket.address();
+  const passing = new SocketInPassing(bound);
+  stun.transport = passing;
+  // The port is free once this returns; its close event comes later.
+  void old.close();
+  let socket: ThreadSocket;
+  try {
+    socket = await pool.bind(bound.family === "IPv6" ? "udp6" : "udp4", bound.address, [
+      bound.port,
+      bound.port,
+    ]);
+  } catch {
+    // Taken by someone else meanwhile: the connection's consent checks fail, and its browser
+    // reconnects.
+    return;
+  }
+  if (passing.closed || stun.transport !== passing) {
+    void socket.close();
+    return;
+  }
+  attachSocket(stun, connection, socket);
 }
 
 /**
@@ -739,21 +855,65 @@ function credentialsOf(connection: ConnectionLike): IceCredentials {
   return { passwords: { ...connection.userHistory }, controlling: connection.iceControlling };
 }
 
+/** Binds each UDP socket of the connection on the pool's threads instead of the main thread. */
+function bindOnThread(stun: StunProtocolLike, connection: ConnectionLike, pool: EgressPool): void {
+  stun.connectionMade = async (useIpv4, portRange) => {
+    const socket = await pool.bind(useIpv4 ? "udp4" : "udp6", undefined, portRange);
+    attachSocket(stun, connection, socket);
+  };
+}
+
+function attachSocket(stun: StunProtocolLike, connection: ConnectionLike, socket: ThreadSocket): void {
+  socket.onData = (data, addr) => {
+    // Media the thread authenticated: the browser's selected pair is this one.
+    if (decryptedAlready.now) followMedia(connection as unknown as FollowingConnectionLike, stun, addr);
+    stun.datagramReceived(data, addr);
+  };
+  stun.transport = socket;
+  socket.answerChecks(credentialsOf(connection));
+}
+
 function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
   const connection = dtls.iceTransport.connection;
-  const prepared = onUdpProtocols(dtls, (stun) => {
-    stun.connectionMade = async (useIpv4, portRange) => {
-      const socket = await pool.bind(useIpv4 ? "udp4" : "udp6", undefined, portRange);
-      socket.onData = (data, addr) => {
-        // Media the thread authenticated: the browser's selected pair is this one.
-        if (decryptedAlready.now) followMedia(connection as unknown as FollowingConnectionLike, stun, addr);
-        stun.datagramReceived(data, addr);
-      };
-      stun.transport = socket;
-      socket.answerChecks(credentialsOf(connection));
+  if (onUdpProtocols(dtls, (stun) => bindOnThread(stun, connection, pool))) followThreads(dtls);
+}
+
+/** Where each stream's numbering stands. */
+function rolloverStatesOf(streams: Record<number, RolloverState>): Record<number, RolloverState> {
+  const states: Record<number, RolloverState> = {};
+  for (const [ssrc, s] of Object.entries(streams)) {
+    states[Number(ssrc)] = {
+      rolloverCounter: s.rolloverCounter,
+      lastSequenceNumber: s.lastSequenceNumber,
+      ...(s.rolloverHasProcessed === undefined ? {} : { rolloverHasProcessed: s.rolloverHasProcessed }),
     };
-  });
-  if (!prepared) return;
+  }
+  return states;
+}
+
+/** Hands the session's SRTP keys and stream states to the threads of the connection's sockets. */
+function handKeysOver(dtls: DtlsLike): void {
+  const context = dtls.srtp?.localContext;
+  if (!context || context.profile !== PROFILE_AES_CM_SHA1_80) return;
+  const keys = sessionKeysOf(context).rtp;
+  const states = rolloverStatesOf(context.srtpSSRCStates);
+  const remoteContext = dtls.srtp!.remoteContext as WeriftSessionKeys & {
+    srtpSSRCStates?: Record<number, RolloverState>;
+  };
+  const remote = {
+    ...sessionKeysOf(remoteContext),
+    states: rolloverStatesOf(remoteContext.srtpSSRCStates ?? {}),
+  };
+  for (const protocol of dtls.iceTransport.connection.protocols)
+    if (protocol.transport instanceof ThreadSocket) protocol.transport.encryptWith(keys, states, remote);
+}
+
+/**
+ * Has a connection's ICE credentials, SRTP keys, send times, transport feedback and RTP follow
+ * its sockets on the threads, from whichever socket it sends on at the time.
+ */
+function followThreads(dtls: DtlsLike): void {
+  const connection = dtls.iceTransport.connection;
   // New credentials (an ICE restart) or another role go to the threads as they change.
   const tellThreads = () => {
     const ice = credentialsOf(connection);
@@ -773,21 +933,7 @@ function takeTransport(dtls: DtlsLike, pool: EgressPool): void {
   };
 
   dtls.onStateChange.subscribe((state) => {
-    if (state !== "connected") return;
-    const context = dtls.srtp?.localContext;
-    if (!context || context.profile !== PROFILE_AES_CM_SHA1_80) return;
-    const keys = sessionKeysOf(context).rtp;
-    const states: Record<number, RolloverState> = {};
-    for (const [ssrc, s] of Object.entries(context.srtpSSRCStates)) {
-      states[Number(ssrc)] = {
-        rolloverCounter: s.rolloverCounter,
-        lastSequenceNumber: s.lastSequenceNumber,
-        ...(s.rolloverHasProcessed === undefined ? {} : { rolloverHasProcessed: s.rolloverHasProcessed }),
-      };
-    }
-    const remote = sessionKeysOf(dtls.srtp!.remoteContext);
-    for (const protocol of connection.protocols)
-      if (protocol.transport instanceof ThreadSocket) protocol.transport.encryptWith(keys, states, remote);
+    if (state === "connected") handKeysOver(dtls);
   });
 
   dtls.sendTimes = () => threadSocketOf(dtls)?.sendTimes;

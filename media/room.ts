@@ -15,6 +15,7 @@ import {
 } from "@livekit/protocol";
 import { memberMaySend, stampSender } from "./data";
 import { Dynacast, neededQualities, servingQuality } from "./dynacast";
+import { roomGrew } from "./egress";
 import { newId } from "./ids";
 import type { Participant } from "./participant";
 import { Speakers } from "./speakers";
@@ -137,6 +138,7 @@ export class Room {
     this.emptyTimer = undefined;
     participant.room = this;
     this.participants.set(participant.identity, participant);
+    for (const p of this.participants.values()) roomGrew(p.pc, this.participants.size);
   }
 
   /** Marks a participant active once its join response went out, and tells everyone else. */

@@ -8,6 +8,7 @@ import { Participant } from "./participant";
 import { IceTcpPort } from "./ice_tcp";
 import {
   EgressPool,
+  HAND_OVER_ROOM_SIZE,
   MAIN_THREAD_CONNECTIONS,
   MAIN_THREAD_ROOM_SIZE,
   SOCKETS_PER_THREAD,
@@ -60,6 +61,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const egress = new EgressPool(options.egressThreads ?? defaultEgressThreads(), {
     mainThreadConnections: options.mainThreadConnections ?? MAIN_THREAD_CONNECTIONS,
     mainThreadRoomSize: MAIN_THREAD_ROOM_SIZE,
+    handOverRoomSize: HAND_OVER_ROOM_SIZE,
     socketsPerThread: SOCKETS_PER_THREAD,
   });
   const rooms = new Rooms({
