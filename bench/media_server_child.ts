@@ -164,6 +164,8 @@ interface Internals {
   allocator: { holdMs: number };
   bandwidthQuality: Map<string, { quality: number; temporal: number }>;
   bandwidthPaused: Set<string>;
+  settings: Map<string, TrackSettingsSeen>;
+  askedQualityOf(track: PublishedTrack): number;
 }
 function sampleDownlinks(people: Participant[]): void {
   if (people.length === 0) return;
@@ -266,6 +268,14 @@ function nominatedPair(p: Participant): Pick<SubscriberDebug, "remotePort" | "lo
 const sendsOverTcp = (p: Participant) =>
   p.pc.iceTransports.some((t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp");
 
+/** A subscriber's last settings for a track it receives. */
+interface TrackSettingsSeen {
+  disabled: boolean;
+  quality: number;
+  width: number;
+  height: number;
+}
+
 /** What the server sends one subscriber, as the bench's debug summary reads it. */
 export interface SubscriberDebug {
   tcp: boolean;
@@ -285,6 +295,16 @@ export interface SubscriberDebug {
 
 interface SentVideo {
   rid: string;
+  /** The layer waited for (switched to on its next key frame), when another than the one sent. */
+  target: string;
+  /** What the subscriber asked for ("q2 640x360", "off"), and the layers arriving ("q h -f"). */
+  asked: string;
+  arriving: string;
+  /** The layers the publisher was last told to send, low to high ("110"). */
+  dynacast: string;
+  /** The quality the subscriber's request comes to, and the best one published. */
+  askedQuality: number;
+  topQuality: number;
   temporal: number;
   paused: boolean;
   limited: string;
@@ -308,8 +328,22 @@ function subscribers(): Record<string, SubscriberDebug> {
         const track = room.findTrack(sid);
         if (!track || track.kind !== "video") continue;
         const limit = inner.bandwidthQuality.get(sid);
+        const asked = inner.settings.get(sid);
         tracks[`${room.publisherOf(sid)?.identity ?? "?"}/camera`] = {
           rid: down.current ?? "-",
+          target: down.target === down.current ? "" : (down.target ?? "-"),
+          asked: !asked
+            ? "nothing"
+            : asked.disabled
+              ? "off"
+              : `q${asked.quality}${asked.width || asked.height ? ` ${asked.width}x${asked.height}` : ""}`,
+          arriving: track
+            .layerChoices()
+            .map((c) => `${c.active ? "" : "-"}${c.rid}`)
+            .join(" "),
+          dynacast: (track.dynacast as unknown as { sent?: string } | undefined)?.sent ?? "-",
+          askedQuality: inner.askedQualityOf(track),
+          topQuality: Math.max(...track.publishedLayers.map((l) => l.quality), VideoQuality.LOW),
           temporal: (down as unknown as { temporal: number }).temporal,
           paused: down.paused,
           limited: inner.bandwidthPaused.has(sid)

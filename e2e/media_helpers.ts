@@ -45,6 +45,23 @@ export interface PageState {
   }[];
 }
 
+/** What a page sends of its camera (see the page's `sending`). */
+export interface CameraSending {
+  /** The browser's estimate of its outgoing bandwidth, bits/s. */
+  availableBps?: number;
+  encodings: {
+    rid?: string;
+    active?: boolean;
+    maxBitrate?: number;
+    width?: number;
+    height?: number;
+    fps?: number;
+    targetBitrate?: number;
+    /** "none", "cpu", "bandwidth", "other". */
+    limitation?: string;
+  }[];
+}
+
 interface Lk {
   connect(url: string, token: string, options?: object): Promise<{ sid: string; identity: string }>;
   publish(source: string): Promise<void>;
@@ -52,6 +69,7 @@ interface Lk {
   stats(): Promise<TrackStats[]>;
   transport(): Promise<string | undefined>;
   candidatePairs(): Promise<Record<string, unknown>[]>;
+  sending(): Promise<CameraSending | undefined>;
   localAddress(): Promise<string | undefined>;
   sendData(text: string, options?: object): Promise<void>;
   state(): PageState;
@@ -81,6 +99,9 @@ export const transport = (page: Page) => page.evaluate(() => lk.transport());
 
 /** The media connection's candidate pairs, as the page's stats show them. */
 export const candidatePairs = (page: Page) => page.evaluate(() => lk.candidatePairs());
+
+/** What the page sends of its camera, per simulcast encoding. */
+export const sending = (page: Page) => page.evaluate(() => lk.sending());
 
 /** The local address of the media connection's selected candidate pair. */
 export const localAddress = (page: Page) => page.evaluate(() => lk.localAddress());

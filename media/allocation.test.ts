@@ -239,6 +239,33 @@ describe("layer allocator over time", () => {
     expect([result.get("v0"), result.get("v1")]).toEqual([2, 2]);
   });
 
+  it.each([
+    // Five cameras held at a middle layer: the top one is four times its cost.
+    {
+      name: "the least step up of any video",
+      bps: 2_500_000,
+      costs: [160_000, 370_000, 1_700_000],
+      want: 1_330_000,
+    },
+    {
+      name: "a paused video's lowest layer",
+      bps: 200_000,
+      costs: [160_000, 370_000, 1_700_000],
+      want: 160_000,
+    },
+    {
+      name: "nothing once every video has its best",
+      bps: 20_000_000,
+      costs: [160_000, 370_000, 1_700_000],
+      want: 0,
+    },
+  ])("tells what the next move up needs beyond what it spends: $name", ({ bps, costs, want }) => {
+    const allocator = new LayerAllocator();
+    const videos = Array.from({ length: 5 }, (_, i) => ({ id: `cam${i}`, costs, priority: -i }));
+    for (let t = 0; t <= 30_000; t += 500) allocator.decide(t, { bps, lastDecreaseAt: 0 }, AUDIO, videos);
+    expect(allocator.nextStepBps).toBeCloseTo(want * 1.25);
+  });
+
   it("takes RED back once the link has room for it again", () => {
     const allocator = new LayerAllocator();
     const videos = [{ id: "v", costs: [50_000, 80_000, 130_000], priority: 0, fullRate: 2 }];

@@ -78,6 +78,19 @@ export function allocate(input: AllocationInput): Map<string, number> {
   return result;
 }
 
+/** The least a move up from an allocation needs, margin included; 0 when nothing can move up. */
+function nextStep(videos: readonly VideoDemand[], result: ReadonlyMap<string, number>): number {
+  let least = Infinity;
+  for (const video of videos) {
+    const layer = result.get(video.id) ?? -1;
+    const next = video.costs[layer + 1];
+    if (next === undefined) continue;
+    const step = (next - (layer < 0 ? 0 : video.costs[layer]!)) * UPGRADE_MARGIN;
+    if (step < least) least = step;
+  }
+  return Number.isFinite(least) ? least : 0;
+}
+
 /** Upgrades wait this long after the estimate last went down; doubled when an upgrade overshot. */
 const HOLD_MS = 4000;
 const MAX_HOLD_MS = 60_000;
@@ -105,6 +118,14 @@ export class LayerAllocator {
    * when it would cost a video its full frame rate, and comes back as an upgrade does.
    */
   red = true;
+
+  /**
+   * What the next move up needs beyond what the last round spends, margin included (bits/s; 0:
+   * every video has its best layer). The estimate is let run ahead of what the link delivered by
+   * this much: a layer far costlier than the one below it could never be afforded otherwise, as
+   * the link delivers only what is sent.
+   */
+  nextStepBps = 0;
 
   /**
    * `lastDecreaseAt`: when the estimate last went down (-Infinity: never). `audio`: what the audio
@@ -158,6 +179,7 @@ export class LayerAllocator {
       if (before !== undefined && layer > before) this.lastUpgradeAt = now;
     }
     this.previous = result;
+    this.nextStepBps = nextStep(videos, result);
     return result;
   }
 }

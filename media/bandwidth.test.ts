@@ -21,6 +21,8 @@ interface Link {
   sendsAt?: (ms: number) => number;
   /** Whether that thread notes when it sent each, for the estimate. */
   threadNotes?: boolean;
+  /** What the next layer up would add, as the allocator tells the estimate. */
+  nextStepBps?: number;
 }
 
 interface Sample {
@@ -45,6 +47,7 @@ function simulate(link: Link): {
   droppedAll: number;
 } {
   const estimator = new DownlinkEstimator();
+  estimator.nextStepBps = link.nextStepBps ?? 0;
   if (link.threadNotes) {
     estimator.sendTimes = new Float64Array(SENT_HISTORY);
     estimator.sendTimesOrigin = 0;
@@ -206,6 +209,15 @@ describe("downlink estimate", () => {
     expect(estimator.lastDecreaseAt).toBe(-Infinity);
     // Never far beyond what was delivered.
     expect(samples.at(-1)!.estimate).toBeLessThan((1_800_000 * 1.2 + 150_000) * 1.05);
+  });
+
+  it("runs ahead of what an ample link delivers by the next layer's step, so the move up can come", () => {
+    // Five videos at a middle layer, whose top layer costs four times as much.
+    const link = { capacityBps: 20_000_000, demandBps: 2_100_000, seconds: 20, nextStepBps: 1_660_000 };
+    const { samples, estimator } = simulate(link);
+    expect(samples.at(-1)!.estimate).toBeGreaterThanOrEqual(2_100_000 + 1_660_000);
+    expect(samples.at(-1)!.estimate).toBeLessThan((2_100_000 * 1.2 + 1_660_000) * 1.05);
+    expect(estimator.lastDecreaseAt).toBe(-Infinity);
   });
 
   it.each([

@@ -115,7 +115,7 @@ const RESEND_BURST_MS = 250;
 const NEAR_CAPACITY = 0.9;
 const CAPACITY_CREEP_BPS = 5_000;
 const CAPACITY_GREW = 1.15;
-/** How far the estimate may run ahead of what was delivered. */
+/** How far the estimate may run ahead of what was delivered (or the next layer's step, if more). */
 const AHEAD_FACTOR = 1.2;
 const AHEAD_BPS = 150_000;
 
@@ -123,6 +123,9 @@ const AHEAD_BPS = 150_000;
 const chance = (p: number, packets: number) => (packets > 0 ? 2 * Math.sqrt((p * (1 - p)) / packets) : 0);
 
 const median = (a: number, b: number, c: number) => Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
+
+/** The median of the three delays from `k` on. At module level: a closure made per feedback costs more than its work. */
+const medianFrom = (delays: number[], k: number) => median(delays[k]!, delays[k + 1]!, delays[k + 2]!);
 
 interface Batch {
   at: number;
@@ -179,6 +182,11 @@ export class DownlinkEstimator {
   private bpsBeforeUndrained = 0;
   /** When the estimate last went down (-Infinity: never). */
   lastDecreaseAt = -Infinity;
+  /**
+   * What the next layer up would add, bits/s: the estimate may run this far ahead of what was
+   * delivered (beyond the usual share), so that the move up, itself a probe of the link, can come.
+   */
+  nextStepBps = 0;
   /**
    * When the packets went out, by transport sequence number modulo SENT_HISTORY (ms since
    * `sendTimesOrigin`), as the thread that sends them noted: a packet is noted as sent when it is
@@ -442,8 +450,9 @@ export class DownlinkEstimator {
     const [a, b, c] = recent.slice(-3);
     const full = recent.length >= 3;
     const rising = full && a! < b! && b! < c! && c! - a! > RISE_MS && c! > RISING_DELAY_MS;
-    const third = (k: number) => median(recent[k]!, recent[k + 1]!, recent[k + 2]!);
-    const [early, middle, late] = [third(0), third(TREND_FEEDBACKS / 2 - 1), third(TREND_FEEDBACKS - 3)];
+    const early = medianFrom(recent, 0);
+    const middle = medianFrom(recent, TREND_FEEDBACKS / 2 - 1);
+    const late = medianFrom(recent, TREND_FEEDBACKS - 3);
     const trend =
       recent.length === TREND_FEEDBACKS &&
       c! > NORMAL_DELAY_MS &&
@@ -505,7 +514,7 @@ export class DownlinkEstimator {
     }
     if (delay > NORMAL_DELAY_MS || excessLoss > NORMAL_LOSS || now - this.lastDecreaseAt < GROWTH_HOLD_MS)
       return;
-    const ceiling = Math.min(maxBps, delivered * AHEAD_FACTOR + AHEAD_BPS);
+    const ceiling = Math.min(maxBps, delivered * AHEAD_FACTOR + Math.max(AHEAD_BPS, this.nextStepBps));
     if (this.bps >= ceiling) return;
     if (this.capacityBps !== undefined && delivered > this.capacityBps * CAPACITY_GREW)
       this.capacityBps = undefined;

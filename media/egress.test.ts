@@ -27,6 +27,7 @@ import {
   RingWriter,
   createRing,
   readRecords,
+  withViews,
   type ForwardedHeader,
 } from "./egress_wire";
 
@@ -87,8 +88,10 @@ describe("a ring of records", () => {
     const reader = new RingReader(ring);
     const got: string[] = [];
     const read = () =>
-      reader.read((kind, id, _address, port, header, body, prefix) =>
-        got.push(`${kind}:${id}:${port}:${header.length}:${prefix.toString("hex")}:${body.toString()}`),
+      reader.read(
+        withViews((kind, id, _address, port, header, body, prefix) =>
+          got.push(`${kind}:${id}:${port}:${header.length}:${prefix.toString("hex")}:${body.toString()}`),
+        ),
       );
     const expected: string[] = [];
     const prefix = new Uint8Array([0xab]);

@@ -32,7 +32,7 @@ import type { FromThread, ToThread } from "./egress_worker";
 import { SENT_HISTORY } from "./bandwidth";
 import { authenticated, decryptedAlready, rtpEncryptorOf } from "./werift_fast_path";
 import {
-  encryptRtpPacket,
+  encryptRtpParts,
   sessionKeysOf,
   type RolloverState,
   type SrtpEncryptor,
@@ -610,14 +610,18 @@ class MainThreadSender implements ForwardedSink {
     if (this.stream && !tcp) return;
     const headerLength = 12 + header.extensions.length;
     writeForwardedHeader(headerBytes, 0, header);
-    const packet = encryptRtpPacket(
+    const packet = encryptRtpParts(
       this.encryptor,
       this.context.getSrtpSsrcState(header.ssrc),
-      header.ssrc,
-      header.sequenceNumber,
-      headerBytes.subarray(0, headerLength),
-      prefixLength === 0 ? payload : payload.subarray(prefixLength),
-      prefixLength === 0 ? EMPTY : Buffer.from(prefix.buffer, prefix.byteOffset, prefixLength),
+      headerBytes,
+      0,
+      headerLength,
+      prefix,
+      0,
+      prefixLength,
+      payload,
+      prefixLength,
+      payload.length - prefixLength,
       tcp !== undefined,
     );
     if (tcp) writeFrameSoon(tcp, packet);

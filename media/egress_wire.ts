@@ -287,10 +287,10 @@ export class RingReader {
   }
 
   /**
-   * Visits the records handed over so far (views into the ring, valid only during the visit) and
-   * frees their room. Whether there were any.
+   * Visits the records handed over so far (where they are in the ring, valid only during the visit)
+   * and frees their room. Whether there were any.
    */
-  read(visit: RecordVisitor): boolean {
+  read(visit: RecordAtVisitor): boolean {
     const tail = Atomics.load(this.control, TAIL) >>> 0;
     if (tail === this.head) return false;
     const b = this.buffer;
@@ -409,20 +409,93 @@ export type RecordVisitor = (
 ) => void;
 
 /**
+ * A record being read, as where its parts are in `bytes` (a SharedRtp one as Rtp): one object for
+ * every record, valid only during its visit. A thread sending thousands of records a second makes
+ * no views of them this way.
+ */
+export interface RecordAt {
+  kind: RecordKind;
+  socket: number;
+  address: string;
+  port: number;
+  bytes: Buffer;
+  headerAt: number;
+  headerLength: number;
+  /** RTP only: bytes sent between header and body, in place of the payload's first ones. */
+  prefixAt: number;
+  prefixLength: number;
+  bodyAt: number;
+  bodyLength: number;
+  /** RTP only: where in the header its 2-byte transport sequence number is, or -1. */
+  transportSeqAt: number;
+}
+
+export type RecordAtVisitor = (record: RecordAt) => void;
+
+const record: RecordAt = {
+  kind: RecordKind.Datagram,
+  socket: 0,
+  address: "",
+  port: 0,
+  bytes: EMPTY,
+  headerAt: 0,
+  headerLength: 0,
+  prefixAt: 0,
+  prefixLength: 0,
+  bodyAt: 0,
+  bodyLength: 0,
+  transportSeqAt: -1,
+};
+
+/** A visitor of records as views (into the records, valid only during the visit). */
+export function withViews(visit: RecordVisitor): RecordAtVisitor {
+  return (r) => {
+    const b = r.bytes;
+    visit(
+      r.kind,
+      r.socket,
+      r.address,
+      r.port,
+      r.headerLength === 0 ? EMPTY : b.subarray(r.headerAt, r.headerAt + r.headerLength),
+      b.subarray(r.bodyAt, r.bodyAt + r.bodyLength),
+      r.prefixLength === 0 ? EMPTY : b.subarray(r.prefixAt, r.prefixAt + r.prefixLength),
+      r.transportSeqAt,
+    );
+  };
+}
+
+/**
  * Visits each record (a SharedRtp one as Rtp); header, body and prefix are views into `records`. A
  * cut-off record ends the walk.
  */
 export function readRecords(records: Uint8Array, visit: RecordVisitor): void {
   const b = Buffer.from(records.buffer, records.byteOffset, records.byteLength);
+  const visitAt = withViews(visit);
   let at = 0;
-  while (at >= 0 && at < b.length) at = readRecord(b, at, b.length, visit);
+  while (at >= 0 && at < b.length) at = readRecord(b, at, b.length, visitAt);
+}
+
+/** The address last read for each socket: its records nearly always carry the same one. */
+const addresses = new Map<number, string>();
+
+function addressAt(b: Buffer, at: number, length: number, socket: number): string {
+  const known = addresses.get(socket);
+  if (known !== undefined && known.length === length) {
+    let same = true;
+    for (let i = 0; i < length && same; i++) same = known.charCodeAt(i) === b[at + i];
+    if (same) return known;
+  }
+  const address = b.toString("latin1", at, at + length);
+  if (addresses.size >= 4096) addresses.clear();
+  addresses.set(socket, address);
+  return address;
 }
 
 /**
  * Visits the record at `at` if it is whole before `end` (payload records are not visited, only
  * referred to); where the next one starts, or -1 for one cut off.
  */
-function readRecord(b: Buffer, at: number, end: number, visit: RecordVisitor): number {
+function readRecord(b: Buffer, at: number, end: number, visit: RecordAtVisitor): number {
   const kind = b[at] as RecordKind;
   if (kind === RecordKind.Payload) {
     if (at + PAYLOAD_FIXED > end) return -1;
@@ -435,8 +508,13 @@ function readRecord(b: Buffer, at: number, end: number, visit: RecordVisitor): n
   const port = b.readUInt16LE(at + 5);
   const addressLength = b[at + 7]!;
   at += 8;
-  const address = b.toString("latin1", at, at + addressLength);
+  const address = addressAt(b, at, addressLength, socket);
   at += addressLength;
+  const r = record;
+  r.socket = socket;
+  r.address = address;
+  r.port = port;
+  r.bytes = b;
   if (shared) {
     const headerLength = b.readUInt16LE(at);
     const prefixLength = b[at + 2]!;
@@ -446,30 +524,31 @@ function readRecord(b: Buffer, at: number, end: number, visit: RecordVisitor): n
     if (at + headerLength + prefixLength > end || payloadAt < PAYLOAD_FIXED) return -1;
     const payloadLength = b.readUInt32LE(payloadAt - 4);
     if (payloadAt + payloadLength > b.length || prefixLength > payloadLength) return -1;
-    const header = b.subarray(at, at + headerLength);
-    at += headerLength;
-    const prefix = prefixLength === 0 ? EMPTY : b.subarray(at, at + prefixLength);
-    at += prefixLength;
-    visit(
-      RecordKind.Rtp,
-      socket,
-      address,
-      port,
-      header,
-      b.subarray(payloadAt + prefixLength, payloadAt + payloadLength),
-      prefix,
-      transportSeqAt,
-    );
-    return at;
+    r.kind = RecordKind.Rtp;
+    r.headerAt = at;
+    r.headerLength = headerLength;
+    r.prefixAt = at + headerLength;
+    r.prefixLength = prefixLength;
+    r.bodyAt = payloadAt + prefixLength;
+    r.bodyLength = payloadLength - prefixLength;
+    r.transportSeqAt = transportSeqAt;
+    visit(r);
+    r.bytes = EMPTY;
+    return at + headerLength + prefixLength;
   }
   const headerLength = b.readUInt16LE(at);
   const bodyLength = b.readUInt32LE(at + 2);
   at += 6;
   if (at + headerLength + bodyLength > end) return -1;
-  const header = headerLength === 0 ? EMPTY : b.subarray(at, at + headerLength);
-  at += headerLength;
-  const body = b.subarray(at, at + bodyLength);
-  at += bodyLength;
-  visit(kind, socket, address, port, header, body, EMPTY, -1);
-  return at;
+  r.kind = kind;
+  r.headerAt = at;
+  r.headerLength = headerLength;
+  r.prefixAt = at + headerLength;
+  r.prefixLength = 0;
+  r.bodyAt = at + headerLength;
+  r.bodyLength = bodyLength;
+  r.transportSeqAt = -1;
+  visit(r);
+  r.bytes = EMPTY;
+  return at + headerLength + bodyLength;
 }

@@ -8,14 +8,14 @@
 // itself once told its ICE credentials (stun_responder.ts), and still hands them on to werift.
 import { createSocket, type Socket } from "node:dgram";
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
-import { HANDOVER_MS, RecordKind, RecordWriter, RingReader } from "./egress_wire";
+import { HANDOVER_MS, RecordKind, RecordWriter, RingReader, type RecordAt } from "./egress_wire";
 import { literalAddress } from "./udp_lookup";
 import {
   SrtcpEncryptor,
   SrtpEncryptor,
   decryptRtcpPacket,
   decryptRtpPacket,
-  encryptRtpPacket,
+  encryptRtpParts,
   rtpPayloadOffset,
   TAG_LENGTH,
   type RolloverState,
@@ -201,35 +201,39 @@ async function bind(message: Extract<ToThread, { type: "bind" }>): Promise<void>
   });
 }
 
-function send(
-  kind: RecordKind,
-  id: number,
-  address: string,
-  to: number,
-  header: Buffer,
-  body: Buffer,
-  prefix: Buffer,
-  transportSeqAt: number,
-): void {
-  const owned = sockets.get(id);
+function send(r: RecordAt): void {
+  const owned = sockets.get(r.socket);
   if (!owned) return;
-  if (kind === RecordKind.Datagram) {
+  const b = r.bytes;
+  if (r.kind === RecordKind.Datagram) {
     // A copy: the ring's room is written again once read, while the send may still be under way.
-    owned.socket.send(Buffer.from(body), to, address);
+    owned.socket.send(Buffer.from(b.subarray(r.bodyAt, r.bodyAt + r.bodyLength)), r.port, r.address);
     return;
   }
-  if (kind !== RecordKind.Rtp || !owned.encryptor || header.length < 12) return;
-  const ssrc = header.readUInt32BE(8);
+  if (r.kind !== RecordKind.Rtp || !owned.encryptor || r.headerLength < 12) return;
+  const ssrc = b.readUInt32BE(r.headerAt + 8);
   let state = owned.states.get(ssrc);
   if (!state) {
     state = { rolloverCounter: 0, lastSequenceNumber: 0 };
     owned.states.set(ssrc, state);
   }
-  const packet = encryptRtpPacket(owned.encryptor, state, ssrc, header.readUInt16BE(2), header, body, prefix);
-  owned.socket.send(packet, to, address);
+  const packet = encryptRtpParts(
+    owned.encryptor,
+    state,
+    b,
+    r.headerAt,
+    r.headerLength,
+    b,
+    r.prefixAt,
+    r.prefixLength,
+    b,
+    r.bodyAt,
+    r.bodyLength,
+  );
+  owned.socket.send(packet, r.port, r.address);
   const times = owned.sendTimes;
-  if (times && transportSeqAt >= 0)
-    times[header.readUInt16BE(transportSeqAt) & (times.length - 1)] =
+  if (times && r.transportSeqAt >= 0)
+    times[b.readUInt16BE(r.headerAt + r.transportSeqAt) & (times.length - 1)] =
       performance.timeOrigin + performance.now();
 }
 
@@ -311,18 +315,10 @@ function control(message: ToThread): void {
   }
 }
 
-function visit(
-  kind: RecordKind,
-  id: number,
-  address: string,
-  to: number,
-  header: Buffer,
-  body: Buffer,
-  prefix: Buffer,
-  transportSeqAt: number,
-): void {
-  if (kind === RecordKind.Control) control(JSON.parse(body.toString()) as ToThread);
-  else send(kind, id, address, to, header, body, prefix, transportSeqAt);
+function visit(r: RecordAt): void {
+  if (r.kind === RecordKind.Control)
+    control(JSON.parse(r.bytes.toString("utf8", r.bodyAt, r.bodyAt + r.bodyLength)) as ToThread);
+  else send(r);
 }
 
 const ring = new RingReader((workerData as { ring: SharedArrayBuffer }).ring);

@@ -6,10 +6,11 @@
 // encrypts), from a template of the sender's extensions made when they change, and a payload sent
 // to many subscribers goes into a message once. The sender keeps the same counts, reports, send history and RED as on werift's
 // path, which connections with other SRTP profiles still take.
-import { RTP_EXTENSION_URI, RtpHeader, type RTCRtpSender, type RtpPacket } from "werift";
+import { RTP_EXTENSION_URI, RtpHeader, type RTCRtpSender } from "werift";
 import { encryptingSocketOf, sendForwardedRtp } from "./egress";
 import type { ForwardedHeader } from "./egress_wire";
 import { absSendTimeValue, noteSent, startReports, type SenderInternals } from "./werift_fast_path";
+import type { HeaderMaker } from "./repair";
 import { redPayload, sendHistoryOf } from "./werift_repair";
 
 type CodecLike = NonNullable<SenderInternals["codec"]>;
@@ -25,7 +26,7 @@ const TRANSPORT_SEQ = 1;
 const ABS_SEND_TIME = 2;
 
 /** The header extensions a sender writes, as werift's path lists them, and as one-byte elements. */
-interface Plan {
+interface Plan extends HeaderMaker {
   headerExtensions: readonly unknown[];
   mid: string | undefined;
   rtpStreamId: string | undefined;
@@ -113,6 +114,7 @@ function planOf(sender: SenderLike, codec: CodecLike): Plan {
     block,
     transportSeqAt,
     absSendTimeAt,
+    headerOf,
   };
   sender.forwardPlan = plan;
   return plan;
@@ -145,57 +147,30 @@ function packPrefix(prefix: Uint8Array, length: number): number {
   return value;
 }
 
-/**
- * A packet in the send history, its header and payload made only when it is sent again: the
- * history keeps about a second of every subscriber's video, nearly all of it never asked for.
- */
-class ForwardedPacket {
-  private madeHeader: RtpHeader | undefined;
-  private madePayload: Buffer | undefined;
-
-  constructor(
-    private readonly plan: Plan,
-    private readonly markerAndType: number,
-    private readonly sequenceNumber: number,
-    private readonly timestamp: number,
-    private readonly ssrc: number,
-    private readonly transportSeq: number,
-    private readonly absSendTime: number,
-    private readonly body: Buffer,
-    private readonly prefix: number,
-    private readonly prefixLength: number,
-  ) {}
-
-  get header(): RtpHeader {
-    if (this.madeHeader) return this.madeHeader;
-    const extensions = this.plan.elements.map(({ id, payload }) => {
-      if (typeof payload !== "number") return { id, payload };
-      const value = Buffer.alloc(payload === TRANSPORT_SEQ ? 2 : 3);
-      value.writeUIntBE(payload === TRANSPORT_SEQ ? this.transportSeq : this.absSendTime, 0, value.length);
-      return { id, payload: value };
-    });
-    this.madeHeader = new RtpHeader({
-      marker: (this.markerAndType & 0x80) !== 0,
-      payloadType: this.markerAndType & 0x7f,
-      sequenceNumber: this.sequenceNumber,
-      timestamp: this.timestamp,
-      ssrc: this.ssrc,
-      extensions,
-    });
-    return this.madeHeader;
-  }
-
-  get payload(): Buffer {
-    if (this.madePayload) return this.madePayload;
-    if (this.prefixLength === 0) return (this.madePayload = this.body);
-    const out = Buffer.from(this.body);
-    let value = this.prefix;
-    for (let i = 0; i < this.prefixLength; i++) {
-      out[i] = value % 256;
-      value = Math.floor(value / 256);
-    }
-    return (this.madePayload = out);
-  }
+/** The header of a packet the send history kept as its fields, as werift's path would have made it. */
+function headerOf(
+  this: Plan,
+  markerAndType: number,
+  sequenceNumber: number,
+  timestamp: number,
+  ssrc: number,
+  transportSeq: number,
+  absSendTime: number,
+): RtpHeader {
+  const extensions = this.elements.map(({ id, payload }) => {
+    if (typeof payload !== "number") return { id, payload };
+    const value = Buffer.alloc(payload === TRANSPORT_SEQ ? 2 : 3);
+    value.writeUIntBE(payload === TRANSPORT_SEQ ? transportSeq : absSendTime, 0, value.length);
+    return { id, payload: value };
+  });
+  return new RtpHeader({
+    marker: (markerAndType & 0x80) !== 0,
+    payloadType: markerAndType & 0x7f,
+    sequenceNumber,
+    timestamp,
+    ssrc,
+    extensions,
+  });
 }
 
 /** The payload with its first bytes replaced by the prefix. */
@@ -265,20 +240,17 @@ export function forwardRtp(
   sender.packetCount = (sender.packetCount + 1) >>> 0;
   const markerBit = marker ? 0x80 : 0;
   let payloadType = codec.payloadType;
-  plan.history?.add(
-    new ForwardedPacket(
-      plan,
-      markerBit | (payloadType & 0x7f),
-      seq,
-      ts,
-      sender.ssrc,
-      transportSeq,
-      absSendTime,
-      payload,
-      packPrefix(prefix, prefixLength),
-      prefixLength,
-    ) as unknown as RtpPacket,
+  plan.history?.addFields(
+    plan,
+    markerBit | (payloadType & 0x7f),
     seq,
+    ts,
+    sender.ssrc,
+    transportSeq,
+    absSendTime,
+    payload,
+    packPrefix(prefix, prefixLength),
+    prefixLength,
   );
   let body = payload;
   let replaced = prefixLength;

@@ -845,6 +845,7 @@ export class Participant {
       audio,
       videos,
     );
+    downlink.nextStepBps = this.allocator.nextStepBps;
     for (const sender of audioSenders) sender.redSuspended = !this.allocator.red;
     const states: StreamStateInfo[] = [];
     for (const sid of [...this.bandwidthPaused, ...this.bandwidthQuality.keys()]) {

@@ -60,4 +60,33 @@ describe("send history", () => {
     expect(history.get(3)?.payload[0]).toBe(3);
     expect(history.get(2)).toBeUndefined();
   });
+
+  it("makes a packet kept as its fields, prefix in place, until a packet takes its slot", () => {
+    const history = new SendHistory(4);
+    const maker = {
+      headerOf: (markerAndType: number, sequenceNumber: number, timestamp: number, ssrc: number) =>
+        new RtpHeader({
+          marker: markerAndType >= 0x80,
+          payloadType: markerAndType & 0x7f,
+          sequenceNumber,
+          timestamp,
+          ssrc,
+        }),
+    };
+    const body = Buffer.from([1, 2, 3, 4]);
+    // Prefix bytes [9, 8, 7], the first lowest.
+    history.addFields(maker, 0x80 | 96, 5, 0xfffffff0, 0x89abcdef, 7, 0, body, 7 * 65536 + 8 * 256 + 9, 3);
+    const made = history.get(5)!;
+    expect([made.header.marker, made.header.payloadType, made.header.timestamp, made.header.ssrc]).toEqual([
+      true,
+      96,
+      0xfffffff0,
+      0x89abcdef,
+    ]);
+    expect([...made.payload]).toEqual([9, 8, 7, 4]);
+    expect([...body]).toEqual([1, 2, 3, 4]);
+    history.add(packet(9)); // the same slot
+    expect(history.get(9)?.payload[0]).toBe(9);
+    expect(history.get(5)).toBeUndefined();
+  });
 });

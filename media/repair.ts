@@ -1,7 +1,7 @@
 // Loss repair for forwarded RTP: what the server asks a publisher to send again (it knows which of
 // a stream's packets it missed), and what it keeps of the packets it sent a subscriber so it can
 // send them again when asked.
-import type { RtpPacket } from "werift";
+import { RtpPacket, type RtpHeader } from "werift";
 import { SequenceUnwrapper } from "./sequence";
 
 /** A packet still missing this long after its gap showed is given up (the picture has moved on). */
@@ -84,26 +84,111 @@ export class LossTracker {
   }
 }
 
-/** Sent packets kept for retransmission, by their 16-bit sequence number (a power of two in size). */
+/** Makes the header of a packet the history keeps as its fields (see addFields). */
+export interface HeaderMaker {
+  headerOf(
+    markerAndType: number,
+    sequenceNumber: number,
+    timestamp: number,
+    ssrc: number,
+    transportSeq: number,
+    absSendTime: number,
+  ): RtpHeader;
+}
+
+/**
+ * Sent packets kept for retransmission, by their 16-bit sequence number (a power of two in size).
+ * A forwarded packet is kept as its header's fields in typed arrays and a reference to its payload,
+ * the packet made only when it is asked for again: an object per packet, kept about a second, would
+ * outlive the young generation by the thousands a second and keep the old one collecting.
+ */
 export class SendHistory {
-  private readonly packets: (RtpPacket | undefined)[];
+  /** A packet, or a kept packet's payload (its first bytes to be replaced by its prefix). */
+  private readonly packets: (RtpPacket | Buffer | undefined)[];
+  private readonly makers: (HeaderMaker | undefined)[];
   private readonly numbers: Int32Array;
+  /** Per kept packet: marker and payload type, prefix length, transport sequence number. */
+  private readonly small: Uint32Array;
+  private readonly timestamps: Uint32Array;
+  private readonly ssrcs: Uint32Array;
+  private readonly absSendTimes: Uint32Array;
+  /** Up to six bytes, the first lowest. */
+  private readonly prefixes: Float64Array;
   private readonly mask: number;
 
   constructor(size = 1024) {
-    this.packets = new Array<RtpPacket | undefined>(size);
+    this.packets = new Array<RtpPacket | Buffer | undefined>(size).fill(undefined);
+    this.makers = new Array<HeaderMaker | undefined>(size).fill(undefined);
     this.numbers = new Int32Array(size).fill(-1);
+    this.small = new Uint32Array(size);
+    this.timestamps = new Uint32Array(size);
+    this.ssrcs = new Uint32Array(size);
+    this.absSendTimes = new Uint32Array(size);
+    this.prefixes = new Float64Array(size);
     this.mask = size - 1;
   }
 
-  /** `sequenceNumber`: the packet's, given where reading its header would cost (a header made on demand). */
+  /** `sequenceNumber`: the packet's, given where reading its header would cost. */
   add(packet: RtpPacket, sequenceNumber = packet.header.sequenceNumber): void {
-    this.packets[sequenceNumber & this.mask] = packet;
-    this.numbers[sequenceNumber & this.mask] = sequenceNumber;
+    const at = sequenceNumber & this.mask;
+    this.packets[at] = packet;
+    this.makers[at] = undefined;
+    this.numbers[at] = sequenceNumber;
+  }
+
+  /**
+   * Keeps a packet as its fields: its header is `maker`'s of them, its payload `body` with its first
+   * `prefixLength` bytes replaced by `prefix` (up to six bytes as one number, the first lowest).
+   * Nothing here may change `body`.
+   */
+  addFields(
+    maker: HeaderMaker,
+    markerAndType: number,
+    sequenceNumber: number,
+    timestamp: number,
+    ssrc: number,
+    transportSeq: number,
+    absSendTime: number,
+    body: Buffer,
+    prefix: number,
+    prefixLength: number,
+  ): void {
+    const at = sequenceNumber & this.mask;
+    this.packets[at] = body;
+    this.makers[at] = maker;
+    this.numbers[at] = sequenceNumber;
+    this.small[at] = (markerAndType & 0xff) | (prefixLength << 8) | ((transportSeq & 0xffff) << 16);
+    this.timestamps[at] = timestamp;
+    this.ssrcs[at] = ssrc;
+    this.absSendTimes[at] = absSendTime;
+    this.prefixes[at] = prefix;
   }
 
   get(sequenceNumber: number): RtpPacket | undefined {
     const at = sequenceNumber & this.mask;
-    return this.numbers[at] === sequenceNumber ? this.packets[at] : undefined;
+    if (this.numbers[at] !== sequenceNumber) return undefined;
+    const maker = this.makers[at];
+    if (!maker) return this.packets[at] as RtpPacket | undefined;
+    const kept = this.packets[at] as Buffer;
+    const small = this.small[at]!;
+    const header = maker.headerOf(
+      small & 0xff,
+      sequenceNumber,
+      this.timestamps[at]!,
+      this.ssrcs[at]!,
+      small >>> 16,
+      this.absSendTimes[at]!,
+    );
+    const prefixLength = (small >>> 8) & 0xff;
+    let payload = kept;
+    if (prefixLength > 0) {
+      payload = Buffer.from(kept);
+      let value = this.prefixes[at]!;
+      for (let i = 0; i < prefixLength; i++) {
+        payload[i] = value % 256;
+        value = Math.floor(value / 256);
+      }
+    }
+    return new RtpPacket(header, payload);
   }
 }

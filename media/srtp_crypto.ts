@@ -1,7 +1,7 @@
 // SRTP (RFC 3711) for AES_CM_128_HMAC_SHA1_80 without werift: the key stream of many packets made by
 // one AES-ECB context, HMAC-SHA1 with its pads made once per key, and the packet index estimated as
 // the RFC does. The media server's own threads and its egress workers both encrypt with it.
-import { createCipheriv, hash, timingSafeEqual, type Cipher } from "node:crypto";
+import { createCipheriv, hash, type Cipher } from "node:crypto";
 import { endianness } from "node:os";
 
 export const TAG_LENGTH = 10;
@@ -45,7 +45,10 @@ export function takeIndex(state: RolloverState, seq: number): number {
   return guess;
 }
 
-/** HMAC-SHA1 with the key's pads made once: inner hash over [ipad | message], outer over [opad | inner]. */
+/**
+ * HMAC-SHA1 with the key's pads made once: inner hash over [ipad | message], outer over [opad | inner].
+ * The digests come as latin1 strings, which cost far less than a Buffer each.
+ */
 export class Sha1Mac {
   readonly ipad = Buffer.alloc(PAD, 0x36);
   private readonly outer = Buffer.alloc(PAD + 20, 0x5c);
@@ -57,12 +60,25 @@ export class Sha1Mac {
     }
   }
 
-  /** The 10-byte tag of `framed`, whose first 64 bytes are free for the inner pad. */
-  tag(framed: Buffer): Buffer {
+  /** The digest of `framed`, whose first 64 bytes are free for the inner pad. */
+  private digest(framed: Buffer): string {
     this.ipad.copy(framed, 0);
-    const inner = hash("sha1", framed, "buffer") as unknown as Buffer;
-    inner.copy(this.outer, PAD);
-    return (hash("sha1", this.outer, "buffer") as unknown as Buffer).subarray(0, TAG_LENGTH);
+    this.outer.write(hash("sha1", framed, "binary"), PAD, 20, "latin1");
+    return hash("sha1", this.outer, "binary");
+  }
+
+  /** Writes the 10-byte tag of `framed` (see digest) into `out` at `at`. */
+  tagInto(framed: Buffer, out: Buffer, at: number): void {
+    out.write(this.digest(framed), at, TAG_LENGTH, "latin1");
+  }
+
+  /** Whether `tag[at, at + 10)` is the tag of `framed` (see digest), in time independent of where they differ. */
+  verifies(framed: Buffer, tag: Buffer, at: number): boolean {
+    if (at + TAG_LENGTH > tag.length) return false;
+    const digest = this.digest(framed);
+    let difference = 0;
+    for (let i = 0; i < TAG_LENGTH; i++) difference |= digest.charCodeAt(i) ^ tag[at + i]!;
+    return difference === 0;
   }
 }
 
@@ -245,16 +261,60 @@ export function encryptRtpPacket(
   prefix: Buffer = NO_PREFIX,
   lengthFirst = false,
 ): Buffer {
-  const roc = takeIndex(state, sequenceNumber);
   const size = header.length + prefix.length + payload.length;
   // [inner pad | header | payload | ROC, overwritten by the tag]
   const framed = Buffer.allocUnsafe(PAD + size + TAG_LENGTH);
   header.copy(framed, PAD);
   if (prefix.length > 0) prefix.copy(framed, PAD + header.length);
   payload.copy(framed, PAD + header.length + prefix.length);
-  encryptor.keystream.apply(ssrc, roc * 0x10000 + sequenceNumber, framed, PAD + header.length, PAD + size);
+  return seal(encryptor, state, ssrc, sequenceNumber, framed, header.length, size, lengthFirst);
+}
+
+/**
+ * encryptRtpPacket of a packet given as where its parts lie: the header (its sequence number and
+ * SSRC read from it) `header[headerAt, headerAt + headerLength)`, then the prefix and the rest of
+ * the payload likewise; `lengthFirst` as there.
+ */
+export function encryptRtpParts(
+  encryptor: SrtpEncryptor,
+  state: RolloverState,
+  header: Uint8Array,
+  headerAt: number,
+  headerLength: number,
+  prefix: Uint8Array,
+  prefixAt: number,
+  prefixLength: number,
+  body: Buffer,
+  bodyAt: number,
+  bodyLength: number,
+  lengthFirst = false,
+): Buffer {
+  const size = headerLength + prefixLength + bodyLength;
+  const framed = Buffer.allocUnsafe(PAD + size + TAG_LENGTH);
+  // Byte by byte: a copy of part of a buffer makes a view of it first.
+  for (let i = 0; i < headerLength; i++) framed[PAD + i] = header[headerAt + i]!;
+  for (let i = 0; i < prefixLength; i++) framed[PAD + headerLength + i] = prefix[prefixAt + i]!;
+  body.copy(framed, PAD + headerLength + prefixLength, bodyAt, bodyAt + bodyLength);
+  const ssrc = framed.readUInt32BE(PAD + 8);
+  const sequenceNumber = framed.readUInt16BE(PAD + 2);
+  return seal(encryptor, state, ssrc, sequenceNumber, framed, headerLength, size, lengthFirst);
+}
+
+/** Encrypts and tags `framed`, [inner pad | header | payload | room for the tag], made by the above. */
+function seal(
+  encryptor: SrtpEncryptor,
+  state: RolloverState,
+  ssrc: number,
+  sequenceNumber: number,
+  framed: Buffer,
+  headerLength: number,
+  size: number,
+  lengthFirst: boolean,
+): Buffer {
+  const roc = takeIndex(state, sequenceNumber);
+  encryptor.keystream.apply(ssrc, roc * 0x10000 + sequenceNumber, framed, PAD + headerLength, PAD + size);
   framed.writeUInt32BE(roc >>> 0, PAD + size);
-  encryptor.mac.tag(framed.subarray(0, PAD + size + 4)).copy(framed, PAD + size);
+  encryptor.mac.tagInto(framed.subarray(0, PAD + size + 4), framed, PAD + size);
   if (!lengthFirst) return framed.subarray(PAD);
   // The inner pad is done with: its last two bytes take the length.
   framed.writeUInt16BE(size + TAG_LENGTH, PAD - 2);
@@ -290,7 +350,7 @@ export function decryptRtpPacket(
   const framed = Buffer.allocUnsafe(PAD + size + 4);
   cipherText.copy(framed, PAD, 0, size);
   framed.writeUInt32BE(roc >>> 0, PAD + size);
-  if (!timingSafeEqual(cipher.mac.tag(framed), cipherText.subarray(size))) return undefined;
+  if (!cipher.mac.verifies(framed, cipherText, size)) return undefined;
   cipher.keystream.apply(
     cipherText.readUInt32BE(8),
     roc * 0x10000 + seq,
@@ -308,7 +368,7 @@ export function decryptRtcpPacket(cipher: SrtpEncryptor, encrypted: Buffer): Buf
   if (tail < 8) return undefined;
   const framed = Buffer.allocUnsafe(PAD + tail + 4);
   encrypted.copy(framed, PAD, 0, tail + 4);
-  if (!timingSafeEqual(cipher.mac.tag(framed), encrypted.subarray(tail + 4))) return undefined;
+  if (!cipher.mac.verifies(framed, encrypted, tail + 4)) return undefined;
   const word = encrypted.readUInt32BE(tail);
   if (word & 0x80000000)
     cipher.keystream.apply(encrypted.readUInt32BE(4), (word & 0x7fffffff) >>> 0, framed, PAD + 8, PAD + tail);
@@ -341,6 +401,6 @@ export function encryptRtcpPacket(cipher: SrtpEncryptor, index: number, rtcp: Bu
   rtcp.copy(framed, PAD);
   cipher.keystream.apply(rtcp.readUInt32BE(4), index, framed, PAD + 8, PAD + rtcp.length);
   framed.writeUInt32BE((index | 0x80000000) >>> 0, PAD + rtcp.length);
-  cipher.mac.tag(framed.subarray(0, PAD + rtcp.length + 4)).copy(framed, PAD + rtcp.length + 4);
+  cipher.mac.tagInto(framed.subarray(0, PAD + rtcp.length + 4), framed, PAD + rtcp.length + 4);
   return framed.subarray(PAD);
 }

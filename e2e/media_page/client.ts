@@ -236,11 +236,41 @@ async function candidatePairs(): Promise<Record<string, unknown>[]> {
       requestsReceived: s.requestsReceived,
       responsesSent: s.responsesSent,
       rtt: s.currentRoundTripTime,
+      availableOutgoingBitrate: s.availableOutgoingBitrate,
       bytesSent: s.bytesSent,
       bytesReceived: s.bytesReceived,
     });
   });
   return pairs;
+}
+
+/**
+ * What this page sends of its camera, per simulcast encoding: whether it is on (dynacast turns
+ * encodings off), its size, frame rate and target bitrate, and why the encoder holds it back; and
+ * the browser's estimate of what its media connection carries out.
+ */
+async function sending() {
+  const publication = need().localParticipant.getTrackPublication(Track.Source.Camera);
+  const sender = publication?.track?.sender;
+  if (!sender) return undefined;
+  const parameters = sender.getParameters();
+  const encodings: Record<string, unknown>[] = [];
+  const selected = (await candidatePairs()).find((p) => p.selected);
+  const report = await sender.getStats();
+  report.forEach((s: Record<string, unknown>) => {
+    if (s.type !== "outbound-rtp") return;
+    encodings.push({
+      rid: s.rid,
+      active: parameters.encodings.find((e) => e.rid === s.rid)?.active,
+      maxBitrate: parameters.encodings.find((e) => e.rid === s.rid)?.maxBitrate,
+      width: s.frameWidth,
+      height: s.frameHeight,
+      fps: s.framesPerSecond,
+      targetBitrate: s.targetBitrate,
+      limitation: s.qualityLimitationReason,
+    });
+  });
+  return { availableBps: selected?.availableOutgoingBitrate as number | undefined, encodings };
 }
 
 /** The transport ("udp" or "tcp") of the media connection's selected candidate pair. */
@@ -333,6 +363,7 @@ Object.assign(window, {
     stats,
     transport,
     candidatePairs,
+    sending,
     localAddress,
     sendData,
     state,
