@@ -124,6 +124,9 @@ const chance = (p: number, packets: number) => (packets > 0 ? 2 * Math.sqrt((p *
 
 const median = (a: number, b: number, c: number) => Math.max(Math.min(a, b), Math.min(Math.max(a, b), c));
 
+/** The median of the three delays from `k` on. At module level: a closure made per feedback costs more than its work. */
+const medianFrom = (delays: number[], k: number) => median(delays[k]!, delays[k + 1]!, delays[k + 2]!);
+
 interface Batch {
   at: number;
   bytes: number;
@@ -447,8 +450,9 @@ export class DownlinkEstimator {
     const [a, b, c] = recent.slice(-3);
     const full = recent.length >= 3;
     const rising = full && a! < b! && b! < c! && c! - a! > RISE_MS && c! > RISING_DELAY_MS;
-    const third = (k: number) => median(recent[k]!, recent[k + 1]!, recent[k + 2]!);
-    const [early, middle, late] = [third(0), third(TREND_FEEDBACKS / 2 - 1), third(TREND_FEEDBACKS - 3)];
+    const early = medianFrom(recent, 0);
+    const middle = medianFrom(recent, TREND_FEEDBACKS / 2 - 1);
+    const late = medianFrom(recent, TREND_FEEDBACKS - 3);
     const trend =
       recent.length === TREND_FEEDBACKS &&
       c! > NORMAL_DELAY_MS &&

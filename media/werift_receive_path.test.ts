@@ -5,16 +5,26 @@ import {
   RTCRtpReceiver,
   RTP_EXTENSION_URI,
   Red,
+  RtcpHeader,
   RtpHeader,
   RtpPacket,
   rtpHeaderExtensionsParser,
 } from "werift";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { installLeanReceiver, leanEvent, parseExtensions, parseRed } from "./werift_receive_path";
+import {
+  addToStatistics,
+  installLeanReceiver,
+  leanEvent,
+  parseExtensions,
+  parseRed,
+  parseRtcpHeader,
+  type StreamStatisticsLike,
+} from "./werift_receive_path";
 
-// werift's own receiver step, taken before the patch goes in.
+// werift's own receiver step and RTCP header parser, taken before the patch goes in.
 const weriftHandleRtp = (RTCRtpReceiver.prototype as unknown as { handleRTP: (...args: unknown[]) => void })
   .handleRTP;
+const weriftRtcpHeader = RtcpHeader.deSerialize.bind(RtcpHeader);
 
 beforeAll(() => installLeanReceiver());
 
@@ -95,6 +105,26 @@ describe("parseExtensions", () => {
     ],
   ])("makes werift's record of %s", (_, extensions) => {
     expect(parseExtensions(extensions, map)).toEqual(rtpHeaderExtensionsParser(extensions, map));
+  });
+});
+
+describe("parseRtcpHeader", () => {
+  it("reads every first byte, type and length as werift does", () => {
+    for (let first = 0; first < 256; first++)
+      for (const [type, length] of [
+        [200, 6],
+        [205, 0xfffe],
+        [206, 1],
+      ]) {
+        const buf = Buffer.from([first, type!, length! >> 8, length! & 0xff, 0xaa]);
+        expect(parseRtcpHeader(buf)).toEqual(weriftRtcpHeader(buf));
+      }
+  });
+
+  it("throws for a header cut short, as werift does", () => {
+    const short = Buffer.from([0x81, 200, 0]);
+    expect(() => weriftRtcpHeader(short)).toThrow();
+    expect(() => parseRtcpHeader(short)).toThrow();
   });
 });
 
@@ -248,5 +278,44 @@ describe("the receiver", () => {
       ],
     );
     expect(got.handed.map((h) => h.seq)).toEqual([10, 11, 12, 13, 15]);
+  });
+
+  it("keeps a stream's statistics as werift does, through wraps, reordering and repeats", () => {
+    // werift's statistics class, from the stream its own receiver step makes.
+    const { receiver } = receiverOf("video", [vp8([])], false);
+    weriftHandleRtp.call(receiver, packet(96, 1, Buffer.from("x")), {}, undefined);
+    const Statistics = (receiver.remoteStreams[5] as object).constructor as new (clockRate: number) => {
+      add(packet: RtpPacket, nowS: number): void;
+    };
+    const theirs = new Statistics(90000);
+    const ours = new Statistics(90000) as unknown as StreamStatisticsLike;
+    const steps: [number, number, number][] = [
+      // sequence number, RTP timestamp, arrival (s after `start`)
+      [65533, 4_294_960_000, 0.0123077],
+      [65534, 4_294_963_000, 0.0451077],
+      [65535, 4_294_963_000, 0.0452077],
+      [0, 2_704, 0.0817077],
+      [65534, 4_294_963_000, 0.0900077],
+      [2, 8_704, 0.1499077],
+      [1, 5_704, 0.1510077],
+      [2, 8_704, 0.1520077],
+      // Exactly half the number space ahead: not taken as newer.
+      [2 + 0x8000, 900_000, 1.3333077],
+      [3, 11_704, 1.3400077],
+    ];
+    const start = 1_767_139_200;
+    for (const [seq, timestamp, after] of steps) {
+      const at = start + after;
+      const p = new RtpPacket(
+        new RtpHeader({ payloadType: 96, sequenceNumber: seq, timestamp, ssrc: 5 }),
+        Buffer.alloc(seq % 7),
+      );
+      theirs.add(p, at);
+      addToStatistics(ours, p, at, 0);
+    }
+    (theirs as unknown as StreamStatisticsLike).lastPacketReceivedTimestamp = 0;
+    expect(ours).toEqual(theirs);
+    expect(ours.cycles).toBe(1 << 16);
+    expect(ours.jitter_q4).toBeGreaterThan(0);
   });
 });

@@ -7,8 +7,12 @@
 // packet is a fresh one nothing else keeps) and started its report loop through an async call per
 // packet. Here the events call their subscribers directly, the feedback flags are read once per
 // negotiation, RED is parsed with byte reads, and header extensions become their record in one loop.
+// Its stream statistics truncated each arrival time by printing it and parsing the text back, and
+// its RTCP headers were read through bit strings, three per packet of every compound; here both
+// are plain arithmetic.
 import {
   Red,
+  RtcpHeader,
   RTCRtpReceiver,
   RTP_EXTENSION_URI,
   deserializeAbsSendTime,
@@ -171,6 +175,71 @@ export function parseRed(buf: Buffer): Red | undefined {
   return red;
 }
 
+/** werift's RtcpHeader.deSerialize with bit operations; like werift's, it throws for fewer than 4 bytes. */
+export function parseRtcpHeader(buf: Buffer): RtcpHeader {
+  const length = buf.readUInt16BE(2);
+  const first = buf[0]!;
+  return new RtcpHeader({
+    version: first >> 6,
+    padding: (first & 0x20) !== 0,
+    count: first & 0x1f,
+    type: buf[1]!,
+    length,
+  });
+}
+
+/** Node checks its receiver on every read of performance.timeOrigin, which never changes. */
+const TIME_ORIGIN = performance.timeOrigin;
+
+/** The fields of werift's (unexported) StreamStatistics that a packet changes. */
+export interface StreamStatisticsLike {
+  base_seq?: number;
+  max_seq?: number;
+  cycles: number;
+  packets_received: number;
+  bytesReceived: number;
+  headerBytesReceived: number;
+  lastPacketReceivedTimestamp?: number;
+  clockRate: number;
+  jitter_q4: number;
+  last_arrival?: number;
+  last_timestamp?: number;
+}
+
+/**
+ * werift's StreamStatistics.add, field for field (`nowS`: seconds since 1970, as werift reads it).
+ * werift truncated the arrival in clock units through Number.parseInt of its decimal text; for
+ * these magnitudes (far below 1e21, never negative) Math.trunc gives the same number.
+ */
+export function addToStatistics(
+  stats: StreamStatisticsLike,
+  packet: RtpPacket,
+  nowS = Date.now() / 1e3,
+  statsTimestamp = TIME_ORIGIN + performance.now(),
+): void {
+  const header = packet.header;
+  const seq = header.sequenceNumber;
+  const max = stats.max_seq;
+  const inOrder = max === undefined || (max < seq && seq - max < 0x8000) || (max > seq && max - seq > 0x8000);
+  stats.packets_received++;
+  stats.bytesReceived += packet.payload.length;
+  stats.headerBytesReceived += header.serializeSize;
+  stats.lastPacketReceivedTimestamp = statsTimestamp;
+  if (stats.base_seq === undefined) stats.base_seq = seq;
+  if (!inOrder) return;
+  const arrival = Math.trunc(nowS * stats.clockRate);
+  if (max !== undefined && seq < max) stats.cycles += 1 << 16;
+  stats.max_seq = seq;
+  if (header.timestamp !== stats.last_timestamp && stats.packets_received > 1) {
+    const diff = Math.abs(
+      arrival - (stats.last_arrival ?? 0) - (header.timestamp - (stats.last_timestamp ?? 0)),
+    );
+    stats.jitter_q4 += diff - ((stats.jitter_q4 + 8) >> 4);
+  }
+  stats.last_arrival = arrival;
+  stats.last_timestamp = header.timestamp;
+}
+
 interface CodecLike {
   name: string;
 }
@@ -183,7 +252,7 @@ interface TrackLike {
 interface ReceiverInternals {
   stopped: boolean;
   codecs: Record<number, CodecLike>;
-  remoteStreams: Record<number, { add(packet: RtpPacket): void } | undefined>;
+  remoteStreams: Record<number, StreamStatisticsLike | undefined>;
   receiverTWCC?: { handleTWCC(transportSequenceNumber: unknown): void };
   nackEnabled: unknown;
   twccEnabled: unknown;
@@ -217,6 +286,7 @@ let installed = false;
 export function installLeanReceiver(): void {
   if (installed) return;
   installed = true;
+  (RtcpHeader as unknown as { deSerialize: typeof parseRtcpHeader }).deSerialize = parseRtcpHeader;
   const proto = RTCRtpReceiver.prototype as unknown as ReceiverInternals;
   const prepareReceive = proto.prepareReceive;
   proto.prepareReceive = function (this: ReceiverInternals, ...args: unknown[]) {
@@ -243,7 +313,7 @@ export function installLeanReceiver(): void {
       nack: Boolean(this.nackEnabled),
       twcc: Boolean(this.twccEnabled),
     });
-    stream.add(packet);
+    addToStatistics(stream, packet);
     if (this.receiverTWCC) this.receiverTWCC.handleTWCC(extensions[RTP_EXTENSION_URI.transportWideCC]);
     else if (flags.twcc) this.setupTWCC(header.ssrc);
     let red: Red | undefined;
