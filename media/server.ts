@@ -2,6 +2,7 @@
 // media over werift peer connections.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { setFlagsFromString } from "node:v8";
 import { DisconnectReason } from "@livekit/protocol";
 import { WebSocketServer } from "ws";
 import { Participant } from "./participant";
@@ -55,7 +56,25 @@ export interface MediaServer {
 
 const MAX_BODY = 1024 * 1024;
 
+/**
+ * How far the old generation may grow past what a full collection left before the next begins.
+ * V8's own choice for this server is its least, a tenth: forwarding keeps few objects for long, so
+ * marking looks cheap beside it; but the buffers of every packet (datagrams received, key streams,
+ * packets encrypted) count against that room too and fill it within half a second, and marking the
+ * whole heap twice a second took more CPU than any single step of forwarding. Doubling costs at
+ * most the live heap's size again in memory. Unless the process was started with a choice of its own.
+ */
+const HEAP_GROWING_PERCENT = 100;
+
+function collectLessOften(): void {
+  const given = [...process.execArgv, process.env.NODE_OPTIONS ?? ""].some((arg) =>
+    /heap[-_]growing[-_]percent/.test(arg),
+  );
+  if (!given) setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
+}
+
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
+  collectLessOften();
   const keys = new Map([[options.apiKey, options.apiSecret]]);
   const tcp = await IceTcpPort.listen(options.tcpPort ?? 0);
   const egress = new EgressPool(options.egressThreads ?? defaultEgressThreads(), {
