@@ -192,16 +192,18 @@ describe("SRTP with per-session cipher state", () => {
 });
 
 describe("sender clock", () => {
-  it("gives NTP time and abs-send-time from one reading", () => {
-    const at = performance.now();
-    const ntp = ntpFromClock(at);
-    const ms = performance.timeOrigin + at;
-    const seconds = Number(ntp >> 32n) - 2208988800;
-    const fraction = Number(ntp & 0xffffffffn) / 2 ** 32;
-    expect(Math.abs(seconds + fraction - ms / 1000)).toBeLessThan(0.001);
-    const abs = absSendTime(at).readUIntBE(0, 3);
-    expect(abs).toBe(Number((ntp >> 14n) & 0xffffffn));
-  });
+  it.each([0.25, 999.9999, 64_000.5, performance.now()])(
+    "gives NTP time and abs-send-time from the reading %d",
+    (at) => {
+      const ntp = ntpFromClock(at);
+      const ms = performance.timeOrigin + at;
+      const seconds = Number(ntp >> 32n) - 2208988800;
+      const fraction = Number(ntp & 0xffffffffn) / 2 ** 32;
+      expect(Math.abs(seconds + fraction - ms / 1000)).toBeLessThan(0.001);
+      const abs = absSendTime(at).readUIntBE(0, 3);
+      expect(abs).toBe(Number((ntp >> 14n) & 0xffffffn));
+    },
+  );
 
   it("reports the NTP time of the last packet sent with its RTP timestamp and counts", async () => {
     vi.spyOn(Math, "random").mockReturnValue(0);

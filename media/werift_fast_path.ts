@@ -211,11 +211,19 @@ interface ReportInternals {
   dtlsTransport: { sendRtcp(packets: RtcpPacket[]): Promise<unknown> };
 }
 
+/** When performance.now() began, ms since 1970: Node checks its receiver on every read of it. */
+const TIME_ORIGIN = performance.timeOrigin;
+
 /** The clock reading `at` (performance.now()) as whole seconds since 1970 and a 32-bit fraction. */
 function splitClock(at: number): [number, number] {
-  const ms = performance.timeOrigin + at;
+  const ms = TIME_ORIGIN + at;
   const seconds = Math.floor(ms / 1000);
-  return [seconds, Math.floor(((ms - seconds * 1000) / 1000) * 0x100000000)];
+  return [seconds, fractionOf(ms, seconds)];
+}
+
+/** The 32-bit binary fraction of the second `seconds` that `ms` lies in. */
+function fractionOf(ms: number, seconds: number): number {
+  return Math.floor(((ms - seconds * 1000) / 1000) * 0x100000000);
 }
 
 /** NTP time (RFC 5905: seconds since 1900 in the high word, a binary fraction in the low one). */
@@ -231,10 +239,11 @@ export function absSendTime(at: number): Buffer {
   return out;
 }
 
-/** abs-send-time as a number. */
+/** abs-send-time as a number; once per forwarded packet, so without splitClock's pair. */
 export function absSendTimeValue(at: number): number {
-  const [seconds, fraction] = splitClock(at);
-  return ((((seconds & 63) << 18) | (fraction >>> 14)) >>> 0) & 0xffffff;
+  const ms = TIME_ORIGIN + at;
+  const seconds = Math.floor(ms / 1000);
+  return ((((seconds & 63) << 18) | (fractionOf(ms, seconds) >>> 14)) >>> 0) & 0xffffff;
 }
 
 interface SentClock {
