@@ -62,14 +62,28 @@ interface Usage {
 }
 
 type StreamStats = { frames: number; packets: number; lost: number } & Partial<
-  Pick<TrackStats, "framesReceived" | "framesDropped" | "jitterBufferSeconds" | "jitterBufferEmitted" | "at">
+  Pick<
+    TrackStats,
+    | "framesReceived"
+    | "framesDropped"
+    | "jitterBufferSeconds"
+    | "jitterBufferEmitted"
+    | "at"
+    | "nacks"
+    | "plis"
+    | "keyFrames"
+    | "freezes"
+    | "decodeSeconds"
+    | "decoder"
+  >
 >;
 
 /** What one page received so far, per "identity/source" it is subscribed to. */
 interface Snapshot {
   streams: Map<string, StreamStats>;
-  /** With MEDIA_BENCH_DEBUG: the page's selected candidate pair. */
+  /** With MEDIA_BENCH_DEBUG: the page's selected candidate pair, and its transport's figures. */
   pair?: Record<string, unknown>;
+  transport?: Record<string, unknown>;
   subscribed: number;
 }
 
@@ -233,6 +247,7 @@ function ours(): System {
               .catch(() => [] as string[]),
           ]);
           let pair: Record<string, unknown> | undefined;
+          let transport: Record<string, unknown> | undefined;
           if (process.env.MEDIA_BENCH_DEBUG && i === 0)
             console.log(`events of p0:`, events.slice(-60).join(", "));
           if (process.env.MEDIA_BENCH_DEBUG) {
@@ -244,9 +259,11 @@ function ours(): System {
             if (!selected || selected.protocol === "tcp")
               console.log(`p${i} selected ${String(selected?.protocol)}, pairs:`, JSON.stringify(pairs));
             pair = selected ?? {};
+            transport = pairs.find((p) => p.transport);
           }
           return {
             ...(pair ? { pair } : {}),
+            ...(transport ? { transport } : {}),
             streams: new Map(streams.map((s) => [`${s.identity}/${s.source}`, s])),
             subscribed: events.filter((e) => e.startsWith("subscribed ")).length,
           };
@@ -373,6 +390,7 @@ function describeSubscribers(
       const a = was.get(key);
       const span = spanOf(a, s);
       const decoded = perSecond(a?.frames, s.frames, span);
+      const decodedFrames = s.frames - (a?.frames ?? 0);
       slowest = Math.min(slowest, decoded);
       const sent = server?.tracks[key];
       const sentWas = serverWas?.tracks[key];
@@ -387,7 +405,11 @@ function describeSubscribers(
           ` lost ${s.lost - (a?.lost ?? 0)}; jb ${emitted > 0 ? ((buffered / emitted) * 1000).toFixed(0) : "-"} ms;` +
           ` published fps ${Object.entries(sent?.published ?? {})
             .map(([rid, frames]) => `${rid} ${perSecond(sentWas?.published[rid], frames).toFixed(0)}`)
-            .join(" ")}; costs ${sent?.costs.join("/")}; ${sent?.path}`,
+            .join(" ")}; costs ${sent?.costs.join("/")}; ${sent?.path};` +
+          ` target ${sent?.target || "-"}, asked ${sent?.asked}, arriving ${sent?.arriving}, dynacast ${sent?.dynacast};` +
+          ` page sent ${(s.nacks ?? 0) - (a?.nacks ?? 0)} NACKs ${(s.plis ?? 0) - (a?.plis ?? 0)} PLIs,` +
+          ` ${(s.keyFrames ?? 0) - (a?.keyFrames ?? 0)} key frames, ${(s.freezes ?? 0) - (a?.freezes ?? 0)} freezes,` +
+          ` decode ${decodedFrames > 0 ? ((((s.decodeSeconds ?? 0) - (a?.decodeSeconds ?? 0)) * 1000) / decodedFrames).toFixed(1) : "-"} ms/frame ${s.decoder ?? ""}`,
       );
     }
     const history = (server?.downlink ?? [])
@@ -395,12 +417,23 @@ function describeSubscribers(
       .map((d) => `${d.est}${d.decreased ? "v" : ""}`)
       .join(" ");
     const last = server?.downlink.at(-1);
+    // Packets that reached the page's transport, against those its RTP streams took (after SRTP).
+    let rtpPackets = 0;
+    for (const [key, s] of now) rtpPackets += s.packets - (was.get(key)?.packets ?? 0);
+    const tBefore = before[n]!.transport;
+    const tAfter = after[n]!.transport;
     const summary =
       `${identity} ${server?.tcp ? "TCP" : "UDP"} from port ${server?.localPort} to ${server?.remotePort}` +
       ` (${perSecond(serverWas?.pairReceived, server?.pairReceived).toFixed(0)} packets/s back;` +
       ` page: ${String(after[n]!.pair?.protocol)} port ${String(after[n]!.pair?.port)}` +
       ` from ${String(after[n]!.pair?.remotePort)},` +
-      ` ${(perSecond(Number(before[n]!.pair?.bytesReceived ?? 0), Number(after[n]!.pair?.bytesReceived ?? 0)) / 1000).toFixed(0)} kB/s in)` +
+      ` ${(perSecond(Number(before[n]!.pair?.bytesReceived ?? 0), Number(after[n]!.pair?.bytesReceived ?? 0)) / 1000).toFixed(0)} kB/s in,` +
+      ` ${perSecond(Number(before[n]!.pair?.packetsReceived ?? 0), Number(after[n]!.pair?.packetsReceived ?? 0)).toFixed(0)} packets/s on the pair,` +
+      ` ${perSecond(Number(tBefore?.packetsReceived ?? 0), Number(tAfter?.packetsReceived ?? 0)).toFixed(0)} on the transport,` +
+      ` ${(rtpPackets / seconds).toFixed(0)} into its RTP streams; dtls ${String(tAfter?.dtlsState)} ${String(tAfter?.srtpCipher)},` +
+      ` pair changes ${String(tAfter?.selectedCandidatePairChanges)})` +
+      `; server socket ${server?.socket}${server?.threadDropped ? ` (thread dropped ${server.threadDropped})` : ""},` +
+      ` ${perSecond(serverWas?.feedbacks, server?.feedbacks).toFixed(1)} feedbacks/s, ${(server?.pictureLosses ?? 0) - (serverWas?.pictureLosses ?? 0)} PLIs heard` +
       `; downlink kbit/s every 2 s: ${history}` +
       (last
         ? `; now queue ${last.queue} ms, delivered ${last.delivered}, upgrade hold ${last.hold} s, ` +

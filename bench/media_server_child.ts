@@ -199,7 +199,15 @@ function sampleDownlinks(people: Participant[]): void {
 const decreases = new WeakMap<object, string[]>();
 const followingDecrease = new WeakMap<object, number>();
 if (process.env.MEDIA_BENCH_DEBUG) {
-  const estimator = DownlinkEstimator.prototype as unknown as { update(now: number): void };
+  const estimator = DownlinkEstimator.prototype as unknown as {
+    update(now: number): void;
+    feedback(...args: unknown[]): void;
+  };
+  const feedback = estimator.feedback;
+  estimator.feedback = function (this: DownlinkEstimator, ...args) {
+    feedbacks.set(this, (feedbacks.get(this) ?? 0) + 1);
+    return feedback.apply(this, args);
+  };
   const update = estimator.update;
   estimator.update = function (this: DownlinkEstimator, now: number) {
     const before = this.lastDecreaseAt;
@@ -265,6 +273,25 @@ function nominatedPair(p: Participant): Pick<SubscriberDebug, "remotePort" | "lo
     pairReceived: pair.packetsReceived,
   };
 }
+const threadNumbers = new Map<object, number>();
+/** Which thread sends a participant's media. */
+function socketOf(p: Participant): Pick<SubscriberDebug, "socket" | "threadDropped"> {
+  const pair = p.pc.iceTransports[0]?.connection.nominated as
+    { protocol: { type?: string; transport?: unknown } } | undefined;
+  if (!pair) return { socket: "none" };
+  if (pair.protocol.type === "tcp") return { socket: "tcp" };
+  const socket = pair.protocol.transport;
+  if (!(socket instanceof ThreadSocket)) return { socket: "main" };
+  const thread = (socket as unknown as { thread: { dropped: number } }).thread;
+  if (!threadNumbers.has(thread)) threadNumbers.set(thread, threadNumbers.size + 1);
+  return {
+    socket: `thread ${threadNumbers.get(thread)} socket ${socket.id}${socket.encrypts ? "" : " not encrypting"}`,
+    threadDropped: thread.dropped,
+  };
+}
+const feedbacks = new WeakMap<object, number>();
+const pictureLosses = new WeakMap<object, number>();
+const countedSlots = new WeakSet<object>();
 const sendsOverTcp = (p: Participant) =>
   p.pc.iceTransports.some((t) => (t.connection.nominated?.protocol as { type?: string })?.type === "tcp");
 
@@ -285,6 +312,12 @@ export interface SubscriberDebug {
   pairReceived?: number;
   /** Bytes its estimate was told were sent. */
   notedBytes: number;
+  /** Where its socket sends from ("main", "thread 2", "tcp"), and packets that thread had no room for. */
+  socket: string;
+  threadDropped?: number;
+  /** Transport-cc feedbacks its estimate was given, and picture losses it reported, so far. */
+  feedbacks: number;
+  pictureLosses: number;
   /** Each decrease of its estimate, as the server describes it. */
   decreases: string[];
   /** Once a second: estimate, queueing delay, delivered (kbit/s, ms), upgrade hold (s), a decrease. */
@@ -358,8 +391,24 @@ function subscribers(): Record<string, SubscriberDebug> {
           path: sendPath(p, down),
         };
       }
+      let losses = 0;
+      for (const down of p.downTracks.values()) {
+        const slot = down.slot;
+        if (!countedSlots.has(slot)) {
+          countedSlots.add(slot);
+          const onLoss = slot.onPictureLoss;
+          slot.onPictureLoss = () => {
+            pictureLosses.set(slot, (pictureLosses.get(slot) ?? 0) + 1);
+            onLoss?.();
+          };
+        }
+        losses += pictureLosses.get(slot) ?? 0;
+      }
       out[p.identity] = {
         ...nominatedPair(p),
+        ...socketOf(p),
+        feedbacks: (inner.congestion && feedbacks.get(inner.congestion.downlink)) ?? 0,
+        pictureLosses: losses,
         notedBytes:
           (inner.congestion?.downlink as unknown as { bytesSent?: number } | undefined)?.bytesSent ?? 0,
         tcp: sendsOverTcp(p),

@@ -20,6 +20,13 @@ export interface TrackStats {
   framesDropped: number;
   jitterBufferSeconds: number;
   jitterBufferEmitted: number;
+  /** Video: NACKs and PLIs/FIRs the page sent, key frames and all frames' decode time, freezes, the decoder. */
+  nacks: number;
+  plis: number;
+  keyFrames: number;
+  freezes: number;
+  decodeSeconds: number;
+  decoder: string;
   /** When the browser took these figures, ms (0: none yet). */
   at: number;
   muted: boolean;

@@ -150,6 +150,12 @@ async function stats() {
     let framesDropped = 0;
     let jitterBufferSeconds = 0;
     let jitterBufferEmitted = 0;
+    let nacks = 0;
+    let plis = 0;
+    let keyFrames = 0;
+    let freezes = 0;
+    let decodeSeconds = 0;
+    let decoder = "";
     let at = 0;
     report?.forEach((s: Record<string, unknown>) => {
       if (s.type !== "inbound-rtp") return;
@@ -158,6 +164,12 @@ async function stats() {
       framesDropped += Number(s.framesDropped ?? 0);
       jitterBufferSeconds += Number(s.jitterBufferDelay ?? 0);
       jitterBufferEmitted += Number(s.jitterBufferEmittedCount ?? 0);
+      nacks += Number(s.nackCount ?? 0);
+      plis += Number(s.pliCount ?? 0) + Number(s.firCount ?? 0);
+      keyFrames += Number(s.keyFramesDecoded ?? 0);
+      freezes += Number(s.freezeCount ?? 0);
+      decodeSeconds += Number(s.totalDecodeTime ?? 0);
+      if (typeof s.decoderImplementation === "string") decoder = s.decoderImplementation;
       frames += Number(s.framesDecoded ?? 0);
       width = Math.max(width, Number(s.frameWidth ?? 0));
       energy += Number(s.totalAudioEnergy ?? 0);
@@ -183,6 +195,12 @@ async function stats() {
       framesDropped,
       jitterBufferSeconds,
       jitterBufferEmitted,
+      nacks,
+      plis,
+      keyFrames,
+      freezes,
+      decodeSeconds,
+      decoder,
       at,
       muted: r.track.isMuted,
     });
@@ -239,6 +257,19 @@ async function candidatePairs(): Promise<Record<string, unknown>[]> {
       availableOutgoingBitrate: s.availableOutgoingBitrate,
       bytesSent: s.bytesSent,
       bytesReceived: s.bytesReceived,
+      packetsReceived: s.packetsReceived,
+    });
+  });
+  // Beside the pairs: what the transport took in, and the state of its DTLS and SRTP.
+  report.forEach((s: Record<string, unknown>) => {
+    if (s.type !== "transport") return;
+    pairs.push({
+      transport: true,
+      packetsReceived: s.packetsReceived,
+      bytesReceived: s.bytesReceived,
+      dtlsState: s.dtlsState,
+      srtpCipher: s.srtpCipher,
+      selectedCandidatePairChanges: s.selectedCandidatePairChanges,
     });
   });
   return pairs;
