@@ -7,6 +7,7 @@
 // puts it on one address (signalling on every interface, fixed ports) for benches that reach it over
 // a network of their own.
 import { readFileSync, readdirSync } from "node:fs";
+import { Socket } from "node:net";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { ConnectionQuality, DisconnectReason, VideoQuality } from "@livekit/protocol";
 import type { RtpPacket } from "werift";
@@ -273,13 +274,49 @@ function nominatedPair(p: Participant): Pick<SubscriberDebug, "remotePort" | "lo
     pairReceived: pair.packetsReceived,
   };
 }
+/** Per TCP socket: how long its frames wait corked before they are written, ms. */
+const corkedAt = new WeakMap<Socket, number>();
+const corkedFor = new WeakMap<Socket, { total: number; count: number; max: number }>();
+if (process.env.MEDIA_BENCH_DEBUG) {
+  const { cork, uncork } = Socket.prototype;
+  Socket.prototype.cork = function (this: Socket) {
+    if (this.writableCorked === 0) corkedAt.set(this, performance.now());
+    return cork.call(this);
+  };
+  Socket.prototype.uncork = function (this: Socket) {
+    const at = corkedAt.get(this);
+    if (at !== undefined && this.writableCorked === 1) {
+      const held = performance.now() - at;
+      const seen = corkedFor.get(this) ?? { total: 0, count: 0, max: 0 };
+      seen.total += held;
+      seen.count += 1;
+      seen.max = Math.max(seen.max, held);
+      corkedFor.set(this, seen);
+      corkedAt.delete(this);
+    }
+    return uncork.call(this);
+  };
+}
 const threadNumbers = new Map<object, number>();
 /** Which thread sends a participant's media. */
 function socketOf(p: Participant): Pick<SubscriberDebug, "socket" | "threadDropped"> {
   const pair = p.pc.iceTransports[0]?.connection.nominated as
     { protocol: { type?: string; transport?: unknown } } | undefined;
   if (!pair) return { socket: "none" };
-  if (pair.protocol.type === "tcp") return { socket: "tcp" };
+  if (pair.protocol.type === "tcp") {
+    const remote = (pair as unknown as { remoteAddr: [string, number] }).remoteAddr;
+    const socket = (
+      pair.protocol as unknown as { writableTo?(a: [string, number]): Socket | undefined }
+    ).writableTo?.(remote);
+    const held = socket && corkedFor.get(socket);
+    return {
+      socket:
+        `tcp, ${socket?.writableLength ?? "?"} bytes waiting in the server` +
+        (held
+          ? `, frames held ${(held.total / Math.max(1, held.count)).toFixed(1)} ms on average, ${held.max.toFixed(0)} at most`
+          : ""),
+    };
+  }
   const socket = pair.protocol.transport;
   if (!(socket instanceof ThreadSocket)) return { socket: "main" };
   const thread = (socket as unknown as { thread: { dropped: number } }).thread;
