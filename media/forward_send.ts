@@ -10,7 +10,7 @@ import { RTP_EXTENSION_URI, RtpHeader, type RTCRtpSender } from "werift";
 import { encryptingSocketOf, sendForwardedRtp } from "./egress";
 import type { ForwardedHeader } from "./egress_wire";
 import { absSendTimeValue, noteSent, startReports, type SenderInternals } from "./werift_fast_path";
-import type { HeaderMaker } from "./repair";
+import { packPrefix, type HeaderMaker } from "./repair";
 import { redPayload, sendHistoryOf } from "./werift_repair";
 
 type CodecLike = NonNullable<SenderInternals["codec"]>;
@@ -139,13 +139,6 @@ const ADDED_FIELDS: [string, unknown][] = [
   ["redHistory", undefined],
   ["midBytes", undefined],
 ];
-
-/** Up to six bytes as one number, first byte lowest (exact in a double). */
-function packPrefix(prefix: Uint8Array, length: number): number {
-  let value = 0;
-  for (let i = length - 1; i >= 0; i--) value = value * 256 + prefix[i]!;
-  return value;
-}
 
 /** The header of a packet the send history kept as its fields, as werift's path would have made it. */
 function headerOf(

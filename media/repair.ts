@@ -84,6 +84,13 @@ export class LossTracker {
   }
 }
 
+/** Up to six bytes as one number, first byte lowest (exact in a double): a kept packet's prefix. */
+export function packPrefix(prefix: Uint8Array, length: number): number {
+  let value = 0;
+  for (let i = length - 1; i >= 0; i--) value = value * 256 + prefix[i]!;
+  return value;
+}
+
 /** Makes the header of a packet the history keeps as its fields (see addFields). */
 export interface HeaderMaker {
   headerOf(
@@ -138,7 +145,7 @@ export class SendHistory {
 
   /**
    * Keeps a packet as its fields: its header is `maker`'s of them, its payload `body` with its first
-   * `prefixLength` bytes replaced by `prefix` (up to six bytes as one number, the first lowest).
+   * `prefixLength` bytes replaced by `prefix` (see packPrefix).
    * Nothing here may change `body`.
    */
   addFields(
